@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { LumoraApp } from './app/LumoraApp';
+
+createRoot(document.getElementById('root')!).render(<LumoraApp />);

@@ -1,0 +1,5 @@
+export * from './errors';
+export * from './paths';
+export * from './timestamp';
+export * from './values';
+export type * from './wire';

@@ -1,0 +1,73 @@
+/**
+ * Frames of the document-store WebSocket ("/ws"). Every frame is one JSON text.
+ * Values inside `data` use the encoding of values.ts.
+ *
+ * Session: the client's first frame is `auth` (token may be null for a signed-out caller);
+ * nothing else is accepted before `authOk`. A later `auth` with a fresh token for the same
+ * user renews the session in place and keeps every listener; a token for another user is refused
+ * (the client opens a new socket when the account changes).
+ */
+import type { ErrorCode } from './errors';
+import type { WireValue } from './values';
+
+export type WireData = { [key: string]: WireValue };
+
+export type Filter = { field: string; op: '==' | 'array-contains'; value: WireValue };
+
+export type ListenTarget =
+  { kind: 'doc'; path: string } | { kind: 'query'; collection: string; filter?: Filter };
+
+/** A document as the server sends it; version is the commit number of its last write. */
+export type WireDoc = {
+  path: string;
+  data: WireData;
+  version: number;
+  createTime: [number, number];
+  updateTime: [number, number];
+};
+
+/** Write sentinels, only inside write data: {"$sv":"serverTimestamp"} etc. */
+export type Sentinel =
+  | { $sv: 'serverTimestamp' }
+  | { $sv: 'delete' }
+  | { $sv: 'arrayUnion'; values: WireValue[] }
+  | { $sv: 'arrayRemove'; values: WireValue[] };
+
+/** exists:false = must not exist; exists:true = must exist; version = must be at exactly this version. */
+export type Precondition = { exists: boolean } | { version: number };
+
+export type Write =
+  /** Replace the document (or with merge, write only the given fields; nested maps merge deeply). */
+  | { op: 'set'; path: string; data: WireData; merge?: boolean; precondition?: Precondition }
+  /** `data` keys are dotted field paths; fails with not-found when the document is missing. */
+  | { op: 'update'; path: string; data: WireData; precondition?: Precondition }
+  | { op: 'delete'; path: string; precondition?: Precondition };
+
+export type ClientFrame =
+  | { t: 'auth'; token: string | null }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; target: Extract<ListenTarget, { kind: 'query' }> }
+  | { t: 'listen'; targetId: number; target: ListenTarget }
+  | { t: 'unlisten'; targetId: number }
+  /** batchId: client-made unique id; a re-sent batch with the same id is applied once. */
+  | { t: 'commit'; id: number; batchId: string; writes: Write[] }
+  | { t: 'ping'; id: number };
+
+export type ServerFrame =
+  | { t: 'authOk'; uid: string | null; expiresAt: number | null }
+  | { t: 'authError'; code: ErrorCode; message: string }
+  | { t: 'getResult'; id: number; doc: WireDoc | null; readVersion: number }
+  | { t: 'queryResult'; id: number; docs: WireDoc[]; readVersion: number }
+  /**
+   * Listener data. The first frame for a target has initial:true and carries the whole current
+   * result in `docs`; later frames carry the documents a commit added or changed in `docs` and the
+   * paths that left the result in `removed`. `version` is the commit the frame reflects.
+   */
+  | { t: 'snapshot'; targetId: number; initial: boolean; docs: WireDoc[]; removed: string[]; version: number }
+  /** The target is closed by the server (e.g. permission-denied after the caller left the party). */
+  | { t: 'targetError'; targetId: number; code: ErrorCode; message: string }
+  | { t: 'commitResult'; id: number; version: number; commitTime: [number, number] }
+  | { t: 'error'; id: number | null; code: ErrorCode; message: string }
+  | { t: 'pong'; id: number }
+  /** An app event pushed to the signed-in user (e.g. a foreground notification). */
+  | { t: 'push'; payload: WireData };

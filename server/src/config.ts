@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Runtime settings, read once from the environment. */
+export type Config = {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Address phones use to reach this server; defaults to the local address. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  nominatimUrl: string;
+  mapStyleUrl: string;
+  notifySecret: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** The built app (app/dist); served when present. */
+  appDistDir: string;
+  logLevel: string;
+};
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const portText = text(env, 'PORT') ?? '8080';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number between 0 and 65535, got "${portText}"`);
+  }
+  const tlsCert = text(env, 'LUMORA_TLS_CERT');
+  const tlsKey = text(env, 'LUMORA_TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new Error('LUMORA_TLS_CERT and LUMORA_TLS_KEY must be set together');
+  }
+  const notifySecret = text(env, 'LUMORA_NOTIFY_SECRET');
+  if (notifySecret !== null && !/^[0-9a-f]{64}$/.test(notifySecret)) {
+    throw new Error('LUMORA_NOTIFY_SECRET must be 64 lowercase hexadecimal characters');
+  }
+  return {
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    port,
+    dataDir: path.resolve(text(env, 'LUMORA_DATA_DIR') ?? './data'),
+    publicUrl: text(env, 'LUMORA_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    smtpUrl: text(env, 'LUMORA_SMTP_URL'),
+    mailFrom: text(env, 'LUMORA_MAIL_FROM') ?? 'Lumora <no-reply@lumora.local>',
+    nominatimUrl: (text(env, 'LUMORA_NOMINATIM_URL') ?? 'https://nominatim.openstreetmap.org').replace(
+      /\/+$/,
+      '',
+    ),
+    mapStyleUrl: text(env, 'LUMORA_MAP_STYLE_URL') ?? 'https://tiles.openfreemap.org/styles/positron',
+    notifySecret,
+    tlsCert,
+    tlsKey,
+    appDistDir: path.resolve(text(env, 'LUMORA_APP_DIR') ?? path.join(here, '../../app/dist')),
+    logLevel: text(env, 'LUMORA_LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,2 @@
+export { type Config, loadConfig } from './config';
+export { createLumoraServer, type LumoraServer } from './server';

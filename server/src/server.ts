@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { loggerOptions } from './http/logging';
+
+export type LumoraServer = {
+  app: FastifyInstance;
+  config: Config;
+  /** Base address of this server as the app should use it (http://host:port). */
+  url: string;
+  /** Stops accepting connections, finishes in-flight commits, closes storage. */
+  close(): Promise<void>;
+};
+
+export async function createLumoraServer(config: Config): Promise<LumoraServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+      : null;
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    ...(https ? { https } : {}),
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  app.get('/app-config.json', async (request) => {
+    const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
+    return {
+      backendBaseUrl: base,
+      nominatimUrl: `${base}/nominatim`,
+      mapStyleUrl: config.mapStyleUrl,
+    };
+  });
+
+  const index = path.join(config.appDistDir, 'index.html');
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: config.appDistDir, wildcard: false });
+    // Unknown non-API paths fall back to the app so deep links and reloads work.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !/^\/(api|auth|ws|nominatim)(\/|$)/.test(request.url)) {
+        return reply.type('text/html').send(fs.readFileSync(index));
+      }
+      return reply.code(404).send({ error: 'Not found' });
+    });
+  } else {
+    app.log.warn({ appDistDir: config.appDistDir }, 'app build not found; serving the API only');
+  }
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+
+  return {
+    app,
+    config,
+    url,
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Config, loadConfig } from '../src/config';
+import { createLumoraServer, type LumoraServer } from '../src/server';
+
+export type TestServer = LumoraServer & { dataDir: string; wsUrl: string };
+
+/** Starts a real server on a free loopback port with a fresh data folder (removed on close). */
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const server = await createLumoraServer(config);
+  return {
+    ...server,
+    dataDir,
+    wsUrl: `${server.url.replace(/^http/, 'ws')}/ws`,
+    async close() {
+      await server.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
