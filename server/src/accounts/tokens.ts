@@ -1,0 +1,64 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { jwtVerify, SignJWT } from 'jose';
+
+export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
+const ISSUER = 'lumora';
+const AUDIENCE = 'lumora-app';
+
+export type IdTokenClaims = { uid: string; email: string | null; exp: number };
+
+export class InvalidTokenError extends Error {
+  readonly code = 'unauthenticated';
+}
+
+/**
+ * Signs and checks the short-lived ID tokens (HS256). The signing key is made on first start and
+ * kept in the data folder, so tokens survive a restart but never leave this server.
+ */
+export class TokenService {
+  private constructor(private readonly key: Uint8Array) {}
+
+  static open(dataDir: string): TokenService {
+    const file = path.join(dataDir, 'keys', 'id-token.key');
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+    }
+    return new TokenService(Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64'));
+  }
+
+  async issueIdToken(
+    uid: string,
+    email: string | null,
+    nowSeconds = Math.floor(Date.now() / 1000),
+  ): Promise<{ token: string; expiresAt: number }> {
+    const expiresAt = nowSeconds + ID_TOKEN_LIFETIME_SECONDS;
+    const token = await new SignJWT({ email })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return { token, expiresAt };
+  }
+
+  /** Throws InvalidTokenError for anything but an unexpired token signed by this server. */
+  async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete');
+      const email = typeof payload.email === 'string' ? payload.email : null;
+      return { uid: payload.sub, email, exp: payload.exp };
+    } catch {
+      throw new InvalidTokenError('Invalid or expired ID token');
+    }
+  }
+}
