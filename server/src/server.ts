@@ -3,12 +3,20 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { TokenService } from './accounts/tokens';
 import type { Config } from './config';
 import { loggerOptions } from './http/logging';
+
+/** The long-lived objects of one server; route modules receive what they need from here. */
+export type Services = {
+  config: Config;
+  tokens: TokenService;
+};
 
 export type LumoraServer = {
   app: FastifyInstance;
   config: Config;
+  services: Services;
   /** Base address of this server as the app should use it (http://host:port). */
   url: string;
   /** Stops accepting connections, finishes in-flight commits, closes storage. */
@@ -27,6 +35,8 @@ export async function createLumoraServer(config: Config): Promise<LumoraServer> 
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
+
+  const services: Services = { config, tokens: TokenService.open(config.dataDir) };
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
@@ -63,6 +73,7 @@ export async function createLumoraServer(config: Config): Promise<LumoraServer> 
   return {
     app,
     config,
+    services,
     url,
     async close() {
       await app.close();
