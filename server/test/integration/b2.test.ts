@@ -1,14 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { DocumentData } from '@lumora/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TokenService } from '../../src/accounts/tokens';
-import { registerB2Routes } from '../../src/api/b2/b2Routes';
-import { DiskBlobStore } from '../../src/blobs/diskBlobStore';
-import { LinkSigner } from '../../src/blobs/linkSigner';
+import type { LinkSigner } from '../../src/blobs/linkSigner';
+import { type PhotoServer, startPhotoServer } from './b2Server';
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200, 7)]);
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(300, 3)]);
@@ -16,14 +11,13 @@ const MAX_UPLOAD = 64 * 1024;
 
 type Presign = { uploadUrl: string; downloadUrl: string; objectKey: string };
 
-let app: FastifyInstance;
+let server: PhotoServer;
 let base: string;
-let dataDir: string;
 let links: LinkSigner;
 const bearer: Record<string, string> = {};
 
 function objectFiles(): string[] {
-  const root = path.join(dataDir, 'blobs', 'objects');
+  const root = path.join(server.dataDir, 'blobs', 'objects');
   return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).sort() : [];
 }
 
@@ -48,39 +42,27 @@ async function put(
   url: string,
   body: NonNullable<RequestInit['body']>,
   headers: Record<string, string> = {},
-): Promise<Response> {
+) {
   return fetch(url, { method: 'PUT', body, headers, duplex: 'half' } as RequestInit);
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-b2-'));
-  const docs = new Map<string, DocumentData>([
-    ['parties/P', { name: 'Night Owls', ownerUid: 'alice', memberUids: ['alice', 'bob', 'carol'] }],
-    ['parties/P/pins/pinA', { ownerUid: 'alice', caption: 'Bridge', photos: [] }],
-    ['parties/P/pins/pinB', { ownerUid: 'bob', caption: 'Cafe', photos: [] }],
-    ['parties/Q', { name: 'Other', ownerUid: 'mallory', memberUids: ['mallory'] }],
-  ]);
-  const tokens = TokenService.open(dataDir);
-  for (const uid of ['alice', 'bob', 'carol', 'mallory'])
-    bearer[uid] = (await tokens.issueIdToken(uid, null)).token;
-  links = LinkSigner.open(dataDir);
-  app = Fastify();
-  await registerB2Routes(app, {
-    tokens,
-    store: { getDocument: (p) => (docs.has(p) ? { data: docs.get(p)! } : null) },
-    blobs: new DiskBlobStore(path.join(dataDir, 'blobs')),
-    links,
-    maxUploadBytes: MAX_UPLOAD,
-    publicUrl: null,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  server = await startPhotoServer(
+    {
+      'parties/P': { name: 'Night Owls', ownerUid: 'alice', memberUids: ['alice', 'bob', 'carol'] },
+      'parties/P/pins/pinA': { ownerUid: 'alice', caption: 'Bridge', photos: [] },
+      'parties/P/pins/pinB': { ownerUid: 'bob', caption: 'Cafe', photos: [] },
+      'parties/Q': { name: 'Other', ownerUid: 'mallory', memberUids: ['mallory'] },
+    },
+    MAX_UPLOAD,
+  );
+  base = server.url;
+  links = server.links;
+  for (const uid of ['alice', 'bob', 'carol', 'mallory']) bearer[uid] = await server.bearer(uid);
 });
 
 afterAll(async () => {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 });
 
 describe('/api/b2', () => {
