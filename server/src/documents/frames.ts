@@ -140,12 +140,19 @@ function write(value: unknown, id: number, index: number): ParsedWrite {
   }
 }
 
+function refuseProtoKey(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new FrameError(null, 'A field cannot be named "__proto__"');
+  return value;
+}
+
 /** Parses one client frame; throws FrameError with a clear message for anything malformed. */
 export function parseFrame(text: string): ParsedFrame {
   let raw: unknown;
   try {
-    raw = JSON.parse(text);
-  } catch {
+    // A "__proto__" key would change an object's prototype once copied; no field may have that name.
+    raw = text.includes('"__proto__"') ? JSON.parse(text, refuseProtoKey) : JSON.parse(text);
+  } catch (error) {
+    if (error instanceof FrameError) throw error;
     throw new FrameError(null, 'A frame must be one JSON object');
   }
   if (!isPlainMap(raw) || typeof raw.t !== 'string') throw new FrameError(null, 'A frame needs a "t" type');

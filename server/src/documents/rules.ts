@@ -314,6 +314,7 @@ function canWriteMessage(uid: string, before: DocumentData | null, after: Docume
 }
 
 function addsOnlySelf(uid: string, before: Value | undefined, after: Value | undefined): boolean {
+  if (before === undefined && after === undefined) return true;
   const old = stringList(before ?? []);
   const next = stringList(after);
   if (!old || !next) return false;

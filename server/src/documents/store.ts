@@ -82,6 +82,7 @@ export class DocumentStore {
   private readonly partyListeners = new Map<string, Set<Listener>>();
   private readonly ruleState: RuleState;
   private closing = false;
+  private closed = false;
   private commitsSincePrune = 0;
 
   static open(dataDir: string, tokens: TokenVerifier): DocumentStore {
@@ -104,6 +105,7 @@ export class DocumentStore {
   getDocument(
     path: string,
   ): { data: DocumentData; version: number; createTime: Timestamp; updateTime: Timestamp } | null {
+    if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
     const doc = this.storage.get(path);
     return doc
       ? { data: doc.data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime }
@@ -143,6 +145,7 @@ export class DocumentStore {
     this.closing = true;
     await Promise.all([...this.sessions].map((session) => session.drain()));
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
+    this.closed = true;
     this.storage.close();
   }
 
