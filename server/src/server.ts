@@ -4,17 +4,27 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { TokenService } from './accounts/tokens';
+import { registerB2Routes } from './api/b2/b2Routes';
+import { registerNotifyRoutes } from './api/notify/notifyRoutes';
+import type { BlobStore } from './blobs/blobStore';
+import { DiskBlobStore } from './blobs/diskBlobStore';
+import { LinkSigner } from './blobs/linkSigner';
 import type { Config } from './config';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
 import { loggerOptions } from './http/logging';
+import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
+import { vapidSubject, WebPushSender } from './push/webPushSender';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
   config: Config;
   tokens: TokenService;
   store: DocumentStore;
+  blobs: BlobStore;
+  links: LinkSigner;
+  vapid: VapidKeys;
 };
 
 export type LumoraServer = {
@@ -41,11 +51,32 @@ export async function createLumoraServer(config: Config): Promise<LumoraServer> 
   });
 
   const tokens = TokenService.open(config.dataDir);
-  const services: Services = { config, tokens, store: DocumentStore.open(config.dataDir, tokens) };
+  const services: Services = {
+    config,
+    tokens,
+    store: DocumentStore.open(config.dataDir, tokens),
+    blobs: new DiskBlobStore(path.join(config.dataDir, 'blobs')),
+    links: LinkSigner.open(config.dataDir),
+    vapid: openVapidKeys(config.dataDir),
+  };
 
   // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * MAX_FRAME_BYTES } });
   registerDocumentRoutes(app, services.store);
+  await registerB2Routes(app, {
+    tokens,
+    store: services.store,
+    blobs: services.blobs,
+    links: services.links,
+    maxUploadBytes: config.maxUploadBytes,
+    publicUrl: config.publicUrl,
+  });
+  await registerNotifyRoutes(app, {
+    tokens,
+    store: services.store,
+    sender: new WebPushSender(services.vapid, vapidSubject(config)),
+    notifySecret: config.notifySecret,
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -55,6 +86,7 @@ export async function createLumoraServer(config: Config): Promise<LumoraServer> 
       backendBaseUrl: base,
       nominatimUrl: `${base}/nominatim`,
       mapStyleUrl: config.mapStyleUrl,
+      vapidPublicKey: services.vapid.publicKey,
     };
   });
 

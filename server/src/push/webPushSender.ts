@@ -1,4 +1,5 @@
 import { sendNotification, WebPushError } from 'web-push';
+import type { Config } from '../config';
 import type { VapidKeys } from './vapidKeys';
 
 /** "gone": the push service no longer knows the subscription; "invalid": the token is not one. */
@@ -30,6 +31,13 @@ export function parseSubscription(token: string): Subscription | null {
   // Push services are reached over TLS only.
   if (url.protocol !== 'https:') return null;
   return { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } };
+}
+
+/** The contact address push services see in our VAPID claims: the public https URL or the mail sender. */
+export function vapidSubject(config: Pick<Config, 'publicUrl' | 'mailFrom'>): string {
+  if (config.publicUrl?.startsWith('https://')) return config.publicUrl;
+  const address = /<([^>]+)>/.exec(config.mailFrom)?.[1] ?? config.mailFrom.trim();
+  return `mailto:${address}`;
 }
 
 /** Sends encrypted (aes128gcm) Web Push messages signed with the server's VAPID key. */

@@ -1,5 +1,5 @@
 import https from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PushServiceStandIn, type TestSubscription } from './notifyPushStandIn';
 import { type NotifyServer, startNotifyServer } from './notifyServer';
 
@@ -71,6 +71,7 @@ afterAll(async () => {
 describe('/api/notify', () => {
   it('pushes a pin to every other member’s devices and open sockets, never to the actor', async () => {
     const bobSocket = await server.openSocket('bob');
+    const aliceSocket = await server.openSocket('alice');
     const response = await notify({ type: 'pin', partyId: 'P', actorUid: 'alice' });
     expect(response.status, await response.clone().text()).toBe(200);
     expect(await response.json()).toMatchObject({ recipients: 2, pushed: 3, sockets: 1, removedTokens: 0 });
@@ -82,8 +83,14 @@ describe('/api/notify', () => {
       notification: { title: 'New pin in Night Owls', body: 'Nightfox dropped a pin.' },
       data: { type: 'pin', partyId: 'P', actorUid: 'alice' },
     });
-    expect(push.vapidPublicKey).toBe(server.vapidPublicKey);
+    // Devices subscribe with the key the app reads from /app-config.json.
+    const appConfig = (await (await fetch(`${server.url}/app-config.json`)).json()) as {
+      vapidPublicKey: string;
+    };
+    expect(push.vapidPublicKey).toBe(appConfig.vapidPublicKey);
+    await vi.waitFor(() => expect(bobSocket.frames).toHaveLength(1));
     expect(bobSocket.frames).toEqual([devices.bob[0].received[0].payload]);
+    expect(aliceSocket.frames).toEqual([]);
   });
 
   it('names a member without a codename "Member" and never carries the message text', async () => {
