@@ -1,9 +1,9 @@
-import type { WireData, Write } from '@lumora/protocol';
-import type { DocumentReader } from '../api/b2/callerAccess';
+import type { DocumentData, WireData, Write } from '@lumora/protocol';
 import type { PushResult } from './webPushSender';
 
-/** The store operations push delivery needs. */
-export type PushStore = DocumentReader & {
+/** The store operations push delivery needs (server-side, no access rules). */
+export type PushStore = {
+  getDocument(path: string): { data: DocumentData } | null | Promise<{ data: DocumentData } | null>;
   commitAsServer(writes: Write[]): unknown;
   /** Sends a push frame to the user's open sockets; the number of sockets reached. */
   pushToUser(uid: string, payload: WireData): number;
