@@ -3,14 +3,28 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountStore } from './accounts/accountStore';
+import { Accounts } from './accounts/accounts';
+import { openAccountsDatabase } from './accounts/accountsDatabase';
+import { registerAccountRoutes } from './accounts/routes';
+import { SignInThrottle } from './accounts/signInThrottle';
 import { TokenService } from './accounts/tokens';
 import type { Config } from './config';
-import { loggerOptions } from './http/logging';
+import { type LogStream, loggerOptions } from './http/logging';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
   config: Config;
+  /** Current time in milliseconds; tests move it to reach expiries. */
+  now: () => number;
   tokens: TokenService;
+  accounts: Accounts;
+};
+
+/** Parts a test may replace. */
+export type ServerOptions = {
+  now?: () => number;
+  logStream?: LogStream;
 };
 
 export type LumoraServer = {
@@ -23,24 +37,33 @@ export type LumoraServer = {
   close(): Promise<void>;
 };
 
-export async function createLumoraServer(config: Config): Promise<LumoraServer> {
+export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
       : null;
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, options.logStream),
     ...(https ? { https } : {}),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
 
-  const services: Services = { config, tokens: TokenService.open(config.dataDir) };
+  const now = options.now ?? Date.now;
+  const tokens = TokenService.open(config.dataDir);
+  const accountsDb = openAccountsDatabase(config.dataDir);
+  const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
+  const services: Services = { config, now, tokens, accounts };
+  app.addHook('onClose', async () => {
+    accountsDb.close();
+  });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
   app.get('/healthz', async () => ({ ok: true }));
+
+  await registerAccountRoutes(app, services);
 
   app.get('/app-config.json', async (request) => {
     const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
