@@ -9,8 +9,13 @@ import { openAccountsDatabase } from './accounts/accountsDatabase';
 import { registerAccountRoutes } from './accounts/routes';
 import { SignInThrottle } from './accounts/signInThrottle';
 import { TokenService } from './accounts/tokens';
+import { loadOtpKey, OneTimeCodes } from './api/otp/oneTimeCodes';
+import { OtpStore } from './api/otp/otpStore';
+import { registerOtpRoutes } from './api/otp/routes';
+import type { UserRecords } from './api/otp/userRecords';
 import type { Config } from './config';
 import { type LogStream, loggerOptions } from './http/logging';
+import { createMailer } from './mail/mailer';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
@@ -19,12 +24,15 @@ export type Services = {
   now: () => number;
   tokens: TokenService;
   accounts: Accounts;
+  oneTimeCodes: OneTimeCodes;
 };
 
 /** Parts a test may replace. */
 export type ServerOptions = {
   now?: () => number;
   logStream?: LogStream;
+  /** Where a verified e-mail is recorded; "/api/otp" is served only when given. */
+  userRecords?: UserRecords;
 };
 
 export type LumoraServer = {
@@ -54,7 +62,15 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const tokens = TokenService.open(config.dataDir);
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
-  const services: Services = { config, now, tokens, accounts };
+  const oneTimeCodes = new OneTimeCodes(
+    new OtpStore(accountsDb),
+    accounts,
+    createMailer(config, app.log),
+    loadOtpKey(config.dataDir),
+    now,
+    app.log,
+  );
+  const services: Services = { config, now, tokens, accounts, oneTimeCodes };
   app.addHook('onClose', async () => {
     accountsDb.close();
   });
@@ -64,6 +80,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   app.get('/healthz', async () => ({ ok: true }));
 
   await registerAccountRoutes(app, services);
+  if (options.userRecords) await registerOtpRoutes(app, services, options.userRecords);
 
   app.get('/app-config.json', async (request) => {
     const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
