@@ -85,7 +85,8 @@ export class Accounts {
 
   async signIn(email: unknown, password: unknown, address: string): Promise<AuthSession> {
     const { normalized, plain } = this.readCredentials(email, password);
-    const wait = this.throttle.waitMs(normalized, address, this.now());
+    const startedAt = this.now();
+    const wait = this.throttle.begin(normalized, address, startedAt);
     if (wait > 0) {
       throw new AccountError(
         429,
@@ -96,11 +97,8 @@ export class Accounts {
     }
     const record = this.store.findByEmail(normalized);
     const matches = await verify(record?.passwordHash ?? (await this.dummyHash), plain).catch(() => false);
-    if (!record || !matches) {
-      this.throttle.recordFailure(normalized, address, this.now());
-      throw new AccountError(401, 'invalid-credentials', WRONG_CREDENTIALS);
-    }
-    this.throttle.recordSuccess(normalized);
+    if (!record || !matches) throw new AccountError(401, 'invalid-credentials', WRONG_CREDENTIALS);
+    this.throttle.succeeded(normalized, address, startedAt);
     return this.startSession(record, crypto.randomUUID());
   }
 

@@ -2,37 +2,45 @@ export type ThrottleLimits = { windowMs: number; perAccount: number; perAddress:
 
 export const SIGN_IN_LIMITS: ThrottleLimits = { windowMs: 15 * 60 * 1000, perAccount: 10, perAddress: 50 };
 
-/** Above this many tracked keys, a failure also sweeps out every key whose window has passed. */
+/** Above this many tracked keys, a new attempt also sweeps out every key whose window has passed. */
 const SWEEP_THRESHOLD = 10_000;
 
 /**
  * Counts failed sign-ins in a sliding window, per e-mail (whether or not an account has it, so
- * the answer tells nothing) and per client address. Times are milliseconds.
+ * the answer tells nothing) and per client address. An attempt counts as failed from its start
+ * until it succeeds, so a burst of parallel guesses cannot slip past the limit while the password
+ * checks run. Times are milliseconds.
  */
 export class SignInThrottle {
   private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly limits: ThrottleLimits = SIGN_IN_LIMITS) {}
 
-  /** Milliseconds until the next attempt is allowed, or 0 when it is allowed now. */
-  waitMs(email: string, address: string, now: number): number {
-    const byAccount = this.waitFor(`e:${email}`, this.limits.perAccount, now);
-    const byAddress = this.waitFor(`a:${address}`, this.limits.perAddress, now);
-    return Math.max(byAccount, byAddress);
-  }
-
-  recordFailure(email: string, address: string, now: number): void {
+  /**
+   * Starts an attempt: returns 0 and counts it, or returns the milliseconds until an attempt is
+   * allowed again and counts nothing.
+   */
+  begin(email: string, address: string, now: number): number {
     if (this.failures.size > SWEEP_THRESHOLD) this.sweep(now);
+    const wait = Math.max(
+      this.waitFor(`e:${email}`, this.limits.perAccount, now),
+      this.waitFor(`a:${address}`, this.limits.perAddress, now),
+    );
+    if (wait > 0) return wait;
     for (const key of [`e:${email}`, `a:${address}`]) {
       const times = this.recent(key, now);
       times.push(now);
       this.failures.set(key, times);
     }
+    return 0;
   }
 
-  /** A correct password clears the account's count; the address keeps its count. */
-  recordSuccess(email: string): void {
+  /** The attempt begun at `startedAt` was right: it no longer counts, and the account starts afresh. */
+  succeeded(email: string, address: string, startedAt: number): void {
     this.failures.delete(`e:${email}`);
+    const times = this.failures.get(`a:${address}`);
+    const index = times?.indexOf(startedAt) ?? -1;
+    if (times && index >= 0) times.splice(index, 1);
   }
 
   private waitFor(key: string, limit: number, now: number): number {

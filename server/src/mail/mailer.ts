@@ -32,7 +32,8 @@ export class LogMailer implements Mailer {
   constructor(private readonly log: FastifyBaseLogger) {}
 
   async sendOneTimeCode(to: string, code: string, validMinutes: number): Promise<void> {
-    this.log.info(
+    // A warning, so the line still shows when the log level is turned down.
+    this.log.warn(
       `[mail] Lumora code for ${to}: ${code} (valid ${validMinutes} minutes; LUMORA_SMTP_URL is not set)`,
     );
   }

@@ -121,6 +121,16 @@ describe('accounts over HTTP', () => {
     expect((await signIn(server.url, 'linus@example.com', PASSWORD)).status).toBe(200);
   });
 
+  it('holds the account limit against a burst of parallel guesses', async () => {
+    clock += 60 * 60 * 1000;
+    await signUp(server.url, 'margaret@example.com', PASSWORD);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(server.url, 'margaret@example.com', `parallel guess ${i}`)),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(10).fill(429)]);
+  });
+
   it('throttles failed sign-ins per client address across e-mails', async () => {
     clock += 60 * 60 * 1000;
     await signUp(server.url, 'barbara@example.com', PASSWORD);
