@@ -5,12 +5,16 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { TokenService } from './accounts/tokens';
 import type { Config } from './config';
+import { registerDocumentRoutes } from './documents/routes';
+import { MAX_FRAME_BYTES } from './documents/session';
+import { DocumentStore } from './documents/store';
 import { loggerOptions } from './http/logging';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
   config: Config;
   tokens: TokenService;
+  store: DocumentStore;
 };
 
 export type LumoraServer = {
@@ -36,9 +40,12 @@ export async function createLumoraServer(config: Config): Promise<LumoraServer> 
     forceCloseConnections: true,
   });
 
-  const services: Services = { config, tokens: TokenService.open(config.dataDir) };
+  const tokens = TokenService.open(config.dataDir);
+  const services: Services = { config, tokens, store: DocumentStore.open(config.dataDir, tokens) };
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 2 * MAX_FRAME_BYTES } });
+  registerDocumentRoutes(app, services.store);
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -77,6 +84,7 @@ export async function createLumoraServer(config: Config): Promise<LumoraServer> 
     url,
     async close() {
       await app.close();
+      await services.store.close();
     },
   };
 }
