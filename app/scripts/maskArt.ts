@@ -1,10 +1,9 @@
-import { type Argb, mix, PixelCanvas, rgb } from './pixelCanvas';
+import { type Argb, PixelCanvas, rgb } from './pixelCanvas';
 
 /** Masks are drawn on a 32 × 32 grid. */
 export const MASK_GRID = 32;
 
 const WHITE = rgb(0xffffff);
-const BLACK = rgb(0x000000);
 
 /**
  * Half widths of the head, row by row from row 2: the head covers the columns
