@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { drawSpiderLogo } from './emblemArt';
 import { drawMask, MASKS } from './maskArt';
 import type { PixelCanvas } from './pixelCanvas';
 
@@ -17,7 +18,10 @@ function art(path: string, canvas: PixelCanvas, scale: number): ArtFile {
 }
 
 export function renderArt(): ArtFile[] {
-  return [...MASKS.map((m) => art(m.path, drawMask(m), 4))];
+  return [
+    ...MASKS.map((m) => art(m.path, drawMask(m), 4)),
+    art('shared/spider_logo.png', drawSpiderLogo(), 5),
+  ];
 }
 
 export const IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');

@@ -92,6 +92,16 @@ export class PixelCanvas {
     }
   }
 
+  /** Connected line segments through the points, optionally also mirrored onto the other half. */
+  polyline(points: readonly (readonly [number, number])[], colour: Argb, mirror = false): void {
+    for (let i = 0; i + 1 < points.length; i++) {
+      const [x0, y0] = points[i];
+      const [x1, y1] = points[i + 1];
+      this.line(x0, y0, x1, y1, colour);
+      if (mirror) this.line(this.width - 1 - x0, y0, this.width - 1 - x1, y1, colour);
+    }
+  }
+
   /**
    * Paints an ASCII grid at (x, y): each character is looked up in the palette, characters
    * missing from it (conventionally '.') leave the pixel alone. With `mirror` the grid is
