@@ -62,3 +62,73 @@ export function drawSpiderLogo(): PixelCanvas {
   c.stamp(['.x', 'xx', 'xx', '.x'], 10, 15, { x: CLEAR }, true);
   return c;
 }
+
+/** The mascot's skin; its eyelid in the activity badge is drawn in this same red. */
+const MASCOT_RED = rgb(0xb01e1e);
+
+/**
+ * Left half of the chibi mascot on a 28 × 28 grid, mirrored for the right half. Its eyes
+ * sit on rows 8 and 9, columns 6–21, where the badge draws the blinking eyelid.
+ */
+const MASCOT_HALF = [
+  '......KKKKKKKK',
+  '....KKRRRRRRRR',
+  '...KRRRRRRRRRR',
+  '..KRRRRRRRRRRR',
+  '.KRRRRRRRRRRRR',
+  '.KRRRRRRRRRRRR',
+  'KRRRRRRRRRRRRR',
+  'KRRRRKKKKRRRRR',
+  'KRRRRKWWWWWKKR',
+  'KRRRRRKWWWWWKR',
+  'KRRRRRRKKKKKRR',
+  'KRRRRRRRRRRRRR',
+  '.KRRRRRRRRRRRR',
+  '.KRRRRRRRRRRRR',
+  '..KRRRRRRRRRRR',
+  '...KKRRRRRRRRR',
+  '.....KKKKKKKKK',
+  '.....KBBBRRRRR',
+  '....KBBBBRRSRS',
+  '....KBKBBRRRSS',
+  '....KBKBBRRSRS',
+  '....KRKBBRRRRR',
+  '.....K.KCCCCCC',
+  '.......KBBBBKB',
+  '.......KBBBBK.',
+  '.......KRRRRK.',
+  '......KRRRRRK.',
+  '......KKKKKKK.',
+];
+
+const SUIT = rgb(0x3a4466);
+
+export function drawMascot(): PixelCanvas {
+  const c = new PixelCanvas(28, 28);
+  const ink = rgb(0x140608);
+  c.stamp(
+    MASCOT_HALF,
+    0,
+    0,
+    { K: ink, S: rgb(0xffc94a), R: MASCOT_RED, W: WHITE, B: SUIT, C: rgb(0x18ffff) },
+    true,
+  );
+  const web = rgb(0x6e0f0f);
+  const onSkin = (x: number, y: number) => y <= 15 && c.get(x, y) === MASCOT_RED;
+  for (const [x, y] of [
+    [4, 1],
+    [0, 4],
+    [1, 13],
+    [7, 16],
+  ] as const) {
+    c.line(13, 9, x, y, web, onSkin);
+    c.line(14, 9, 27 - x, y, web, onSkin);
+  }
+  // Light from the upper left on the forehead, shadow on the right of the suit.
+  c.recolour(
+    (x, y, colour) => colour === MASCOT_RED && y <= 5 && Math.hypot(x - 8, y - 3) < 5,
+    rgb(0xd93a3a),
+  );
+  c.recolour((x, y, colour) => colour === SUIT && x >= 17, rgb(0x1f263d));
+  return c;
+}

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { drawSpiderLogo } from './emblemArt';
+import { drawMascot, drawSpiderLogo } from './emblemArt';
 import { drawMask, MASKS } from './maskArt';
 import type { PixelCanvas } from './pixelCanvas';
 
@@ -21,6 +21,7 @@ export function renderArt(): ArtFile[] {
   return [
     ...MASKS.map((m) => art(m.path, drawMask(m), 4)),
     art('shared/spider_logo.png', drawSpiderLogo(), 5),
+    art('shared/chibi_mascot.png', drawMascot(), 4),
   ];
 }
 
