@@ -12,8 +12,11 @@ import { TokenService } from './accounts/tokens';
 import { loadOtpKey, OneTimeCodes } from './api/otp/oneTimeCodes';
 import { OtpStore } from './api/otp/otpStore';
 import { registerOtpRoutes } from './api/otp/routes';
-import type { UserRecords } from './api/otp/userRecords';
+import { storeUserRecords, type UserRecords } from './api/otp/userRecords';
 import type { Config } from './config';
+import { registerDocumentRoutes } from './documents/routes';
+import { MAX_FRAME_BYTES } from './documents/session';
+import { DocumentStore } from './documents/store';
 import { type LogStream, loggerOptions } from './http/logging';
 import { createMailer } from './mail/mailer';
 
@@ -23,6 +26,7 @@ export type Services = {
   /** Current time in milliseconds; tests move it to reach expiries. */
   now: () => number;
   tokens: TokenService;
+  store: DocumentStore;
   accounts: Accounts;
   oneTimeCodes: OneTimeCodes;
 };
@@ -31,7 +35,7 @@ export type Services = {
 export type ServerOptions = {
   now?: () => number;
   logStream?: LogStream;
-  /** Where a verified e-mail is recorded; "/api/otp" is served only when given. */
+  /** Where a verified e-mail is recorded; defaults to the user records of the document store. */
   userRecords?: UserRecords;
 };
 
@@ -60,6 +64,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
 
   const now = options.now ?? Date.now;
   const tokens = TokenService.open(config.dataDir);
+  const store = DocumentStore.open(config.dataDir, tokens);
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
   const oneTimeCodes = new OneTimeCodes(
@@ -70,17 +75,19 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
     app.log,
   );
-  const services: Services = { config, now, tokens, accounts, oneTimeCodes };
+  const services: Services = { config, now, tokens, store, accounts, oneTimeCodes };
   app.addHook('onClose', async () => {
     accountsDb.close();
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 2 * MAX_FRAME_BYTES } });
+  registerDocumentRoutes(app, store);
 
   app.get('/healthz', async () => ({ ok: true }));
 
   await registerAccountRoutes(app, services);
-  if (options.userRecords) await registerOtpRoutes(app, services, options.userRecords);
+  await registerOtpRoutes(app, services, options.userRecords ?? storeUserRecords(store));
 
   app.get('/app-config.json', async (request) => {
     const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -117,6 +124,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     url,
     async close() {
       await app.close();
+      await store.close();
     },
   };
 }
