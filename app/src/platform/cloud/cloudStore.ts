@@ -1,0 +1,102 @@
+import { type DocumentData, StoreError } from '@lumora/protocol';
+import { type AuthSource, Session, type WebSocketConstructor } from './session';
+
+export type CloudStoreOptions = {
+  /** Address of the store socket, ws(s)://host/ws. */
+  url: string;
+  auth: AuthSource;
+  /** Defaults to the platform's WebSocket; Node tools pass the 'ws' package. */
+  WebSocket?: WebSocketConstructor;
+};
+
+/**
+ * The client of the Lumora document store. One session (socket, listeners, pending writes) per
+ * signed-in account: when the account changes the old session ends and nothing of it carries over.
+ */
+export class CloudStore {
+  private readonly url: string;
+  private readonly auth: AuthSource;
+  private readonly WebSocket: WebSocketConstructor;
+  private readonly pushListeners = new Set<(payload: DocumentData) => void>();
+  private readonly unsubscribeAuth: () => void;
+  private session: Session | null = null;
+  private nextTargetId = 1;
+  private isClosed = false;
+
+  constructor(options: CloudStoreOptions) {
+    const WebSocketImpl =
+      options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? null;
+    if (!WebSocketImpl) throw new Error('No WebSocket implementation available');
+    this.url = options.url;
+    this.auth = options.auth;
+    this.WebSocket = WebSocketImpl;
+    this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
+      this.accountChanged(account?.uid ?? null),
+    );
+    if (options.auth.currentAccount) this.currentSession();
+  }
+
+  /** Receives app events pushed to the signed-in user over the store socket. */
+  onPush(listener: (payload: DocumentData) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => {
+      this.pushListeners.delete(listener);
+    };
+  }
+
+  /** Closes the socket; listeners stop and waiting operations fail with `unavailable`. */
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.unsubscribeAuth();
+    this.session?.close(new StoreError('unavailable', 'The store was closed'));
+    this.session = null;
+  }
+
+  /** The session of the current account, opened on first use. For this module's operations only. */
+  currentSession(): Session {
+    if (this.isClosed) throw new StoreError('unavailable', 'The store was closed');
+    return this.sessionFor(this.auth.currentAccount?.uid ?? null);
+  }
+
+  private sessionFor(uid: string | null): Session {
+    if (this.session && this.session.uid !== uid) this.endSession();
+    if (!this.session) {
+      this.session = new Session({
+        url: this.url,
+        uid,
+        auth: this.auth,
+        WebSocket: this.WebSocket,
+        onPush: (payload) => this.deliverPush(payload),
+      });
+      this.session.connect();
+    }
+    return this.session;
+  }
+
+  /** A listen target id unique for the life of this store (across sessions). */
+  newTargetId(): number {
+    return this.nextTargetId++;
+  }
+
+  private accountChanged(uid: string | null): void {
+    if (this.isClosed || (this.session && this.session.uid === uid)) return;
+    this.endSession();
+    if (uid !== null) this.sessionFor(uid);
+  }
+
+  private endSession(): void {
+    this.session?.close(new StoreError('unauthenticated', 'The signed-in account changed'));
+    this.session = null;
+  }
+
+  private deliverPush(payload: DocumentData): void {
+    for (const listener of [...this.pushListeners]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error('[CloudStore] push listener failed', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,35 @@
+export type { DocumentData, Value } from '@lumora/protocol';
+export { StoreError, Timestamp } from '@lumora/protocol';
+export { WriteBatch, writeBatch } from './batch';
+export { CloudStore, type CloudStoreOptions } from './cloudStore';
+export { arrayRemove, arrayUnion, deleteField, FieldValue, serverTimestamp } from './fieldValues';
+export {
+  addDoc,
+  deleteDoc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  type SetOptions,
+  setDoc,
+  type Unsubscribe,
+  updateDoc,
+} from './operations';
+export {
+  CollectionReference,
+  collection,
+  DocumentReference,
+  doc,
+  Query,
+  type QueryConstraint,
+  query,
+  where,
+} from './references';
+export type { AuthSource, SocketLike, WebSocketConstructor } from './session';
+export {
+  type DocumentChange,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type SnapshotMetadata,
+} from './snapshots';
+export { runTransaction, Transaction } from './transaction';

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { prepareWriteData, serverTimestamp } from './fieldValues';
+import { LocalView, type RemoteDoc, type ViewEvent } from './localView';
+import { type LocalWrite, toDocumentData } from './viewData';
+
+const tick = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+function setWrite(path: string, data: object, merge = false): LocalWrite {
+  return { op: 'set', path, data: prepareWriteData(data, merge ? 'merge' : 'set').local, merge };
+}
+
+function remote(path: string, data: RemoteDoc['data'], version: number): RemoteDoc {
+  return { path, data, version };
+}
+
+/** A view with one target whose events are recorded as [change type, path, data, pending]. */
+function listening(spec: Parameters<LocalView['addTarget']>[1]) {
+  const view = new LocalView();
+  const events: ViewEvent[] = [];
+  view.addTarget(1, spec, (event) => events.push(event));
+  const summary = () =>
+    events.map((e) =>
+      e.changes.map((c) => [c.type, c.doc.path, toDocumentData(c.doc.data), c.doc.hasPendingWrites]),
+    );
+  return { view, events, summary };
+}
+
+describe('LocalView', () => {
+  it('waits for the server result before the first event, then shows local writes at once', async () => {
+    const { view, events, summary } = listening({ kind: 'doc', path: 'c/a' });
+    view.addBatch('b1', [setWrite('c/a', { n: 1 })]);
+    await tick();
+    expect(events).toHaveLength(0);
+    view.applySnapshot(1, true, [], []);
+    await tick();
+    expect(summary()).toEqual([[['added', 'c/a', { n: 1 }, true]]]);
+  });
+
+  it('shows the server echo of a pending write once, then the acknowledgement clears pending', async () => {
+    const { view, summary } = listening({ kind: 'query', collection: 'c' });
+    view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 3)], []);
+    await tick();
+    view.addBatch('b1', [setWrite('c/a', { n: 2, at: serverTimestamp() }, true)]);
+    await tick();
+    // The server's event for the commit arrives before its acknowledgement.
+    view.applySnapshot(1, false, [remote('c/a', { n: 2, at: 'server time' }, 4)], []);
+    await tick();
+    view.acknowledgeBatch('b1');
+    await tick();
+    expect(summary()).toEqual([
+      [['added', 'c/a', { n: 1 }, false]],
+      [['modified', 'c/a', { n: 2 }, true]],
+      [['modified', 'c/a', { n: 2, at: 'server time' }, false]],
+    ]);
+  });
+
+  it('a refused batch takes its guess back', async () => {
+    const { view, summary } = listening({ kind: 'query', collection: 'c' });
+    view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 3)], []);
+    view.addBatch('b1', [setWrite('c/a', { n: 9 }), setWrite('c/b', { n: 1 })]);
+    await tick();
+    view.rejectBatch('b1');
+    await tick();
+    expect(summary()).toEqual([
+      [
+        ['added', 'c/a', { n: 9 }, true],
+        ['added', 'c/b', { n: 1 }, true],
+      ],
+      [
+        ['removed', 'c/b', { n: 1 }, true],
+        ['modified', 'c/a', { n: 1 }, false],
+      ],
+    ]);
+  });
+
+  it('moves documents in and out of a filtered query as local writes change them', async () => {
+    const { view, summary } = listening({
+      kind: 'query',
+      collection: 'c',
+      filter: { field: 'm', op: 'array-contains', value: 'u1' },
+    });
+    view.applySnapshot(1, true, [remote('c/a', { m: ['u1'] }, 1)], []);
+    await tick();
+    view.addBatch('b1', [setWrite('c/a', { m: ['u2'] }), setWrite('c/b', { m: ['u1'] })]);
+    await tick();
+    expect(summary()[1]).toEqual([
+      ['removed', 'c/a', { m: ['u1'] }, false],
+      ['added', 'c/b', { m: ['u1'] }, true],
+    ]);
+  });
+
+  it('after a reconnect keeps an acknowledged write shown until the fresh result arrives', async () => {
+    const { view, summary } = listening({ kind: 'query', collection: 'c' });
+    view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 3), remote('c/gone', { n: 1 }, 2)], []);
+    view.addBatch('b1', [setWrite('c/a', { n: 2 })]);
+    await tick();
+    view.connectionLost();
+    // The re-sent batch is acknowledged before the re-listened target's result comes in.
+    view.acknowledgeBatch('b1');
+    await tick();
+    view.applySnapshot(1, true, [remote('c/a', { n: 2 }, 5), remote('c/new', { n: 1 }, 6)], []);
+    await tick();
+    expect(summary()).toEqual([
+      [
+        ['added', 'c/a', { n: 2 }, true],
+        ['added', 'c/gone', { n: 1 }, false],
+      ],
+      [['modified', 'c/a', { n: 2 }, false]],
+      [
+        ['removed', 'c/gone', { n: 1 }, false],
+        ['modified', 'c/a', { n: 2 }, false],
+        ['added', 'c/new', { n: 1 }, false],
+      ],
+    ]);
+  });
+
+  it('a fresh result equal to what was shown raises no event', async () => {
+    const { view, events } = listening({ kind: 'doc', path: 'c/a' });
+    view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 3)], []);
+    await tick();
+    view.connectionLost();
+    view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 3)], []);
+    await tick();
+    expect(events).toHaveLength(1);
+  });
+
+  it('stops notifying a removed target and after clear', async () => {
+    const { view, events } = listening({ kind: 'doc', path: 'c/a' });
+    view.applySnapshot(1, true, [], []);
+    view.removeTarget(1);
+    await tick();
+    view.applySnapshot(1, false, [remote('c/a', { n: 1 }, 3)], []);
+    await tick();
+    expect(events).toHaveLength(0);
+  });
+});

@@ -1,0 +1,256 @@
+import { type ErrorCode, StoreError } from '@lumora/protocol';
+import type { RawData, WebSocket } from 'ws';
+import { FrameError, type ParsedFrame, parseFrame } from './frames';
+import type { StoredDocument } from './storage';
+import type { DocumentStore, Listener } from './store';
+
+export type SessionSocket = WebSocket;
+
+export interface TokenVerifier {
+  verifyIdToken(token: string): Promise<{ uid: string; exp: number }>;
+}
+
+/** Frames larger than this get an error frame; the socket itself refuses far larger ones. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** A socket whose unsent backlog grows past this is too slow to follow and is closed. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export const MAX_LISTENERS_PER_SESSION = 1000;
+
+function docJson(doc: StoredDocument): string {
+  return (
+    `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version},` +
+    `"createTime":[${doc.createTime.seconds},${doc.createTime.nanoseconds}],` +
+    `"updateTime":[${doc.updateTime.seconds},${doc.updateTime.nanoseconds}]}`
+  );
+}
+
+/**
+ * One WebSocket of the document store. Frames are handled strictly in arrival order: a frame waits
+ * until the one before it (an auth check, say) has finished.
+ */
+export class Session {
+  /** undefined until the first auth frame succeeds; null for a signed-out caller. */
+  private caller: string | null | undefined = undefined;
+  private expiresAt: number | null = null;
+  readonly listeners = new Map<number, Listener>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: SessionSocket,
+    private readonly store: DocumentStore,
+    private readonly tokens: TokenVerifier,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.closedByPeer());
+    socket.on('error', () => socket.terminate());
+  }
+
+  get uid(): string | null {
+    return this.caller ?? null;
+  }
+
+  /** Resolves once every frame received so far has been handled. */
+  drain(): Promise<void> {
+    return this.queue;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    this.closedByPeer();
+  }
+
+  /** Sends one frame; false when the socket is gone. */
+  sendText(text: string): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(1013, 'Too far behind on updates; reconnect');
+      return false;
+    }
+    this.socket.send(text);
+    return true;
+  }
+
+  /** Ends a listener whose read access is gone. */
+  revokeListener(listener: Listener, message: string): void {
+    if (this.listeners.get(listener.targetId) !== listener) return;
+    this.listeners.delete(listener.targetId);
+    this.store.unlisten(listener);
+    this.send({ t: 'targetError', targetId: listener.targetId, code: 'permission-denied', message });
+  }
+
+  private send(frame: object): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private closedByPeer(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.store.sessionClosed(this);
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    if (isBinary) {
+      this.send({ t: 'error', id: null, code: 'invalid-argument', message: 'Frames must be JSON text' });
+      return;
+    }
+    if (size > MAX_FRAME_BYTES) {
+      this.send({
+        t: 'error',
+        id: null,
+        code: 'invalid-argument',
+        message: `A frame holds at most ${MAX_FRAME_BYTES} bytes (this one has ${size})`,
+      });
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    this.queue = this.queue.then(() => this.handle(text));
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.closed) return;
+    let frame: ParsedFrame;
+    try {
+      frame = parseFrame(text);
+    } catch (error) {
+      if (error instanceof FrameError && error.targetId !== null) {
+        this.send({ t: 'targetError', targetId: error.targetId, code: error.code, message: error.message });
+      } else if (error instanceof FrameError) {
+        this.send({ t: 'error', id: error.id, code: error.code, message: error.message });
+      } else {
+        this.send({ t: 'error', id: null, code: 'internal', message: 'Could not read the frame' });
+      }
+      return;
+    }
+    try {
+      if (frame.t === 'auth') {
+        await this.authenticate(frame.token);
+        return;
+      }
+      this.serve(frame);
+    } catch (error) {
+      this.fail(frame, error);
+    }
+  }
+
+  private fail(frame: ParsedFrame, error: unknown): void {
+    const storeError =
+      error instanceof StoreError
+        ? error
+        : new StoreError('internal', 'The server could not handle this request');
+    if (!(error instanceof StoreError)) console.error('[DocumentStore] request failed', error);
+    if (frame.t === 'listen') {
+      this.send({
+        t: 'targetError',
+        targetId: frame.targetId,
+        code: storeError.code,
+        message: storeError.message,
+      });
+      return;
+    }
+    const id = 'id' in frame ? frame.id : null;
+    this.send({ t: 'error', id, code: storeError.code, message: storeError.message });
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    const refuse = (code: ErrorCode, message: string) => this.send({ t: 'authError', code, message });
+    if (token === null) {
+      if (this.caller) {
+        refuse('permission-denied', 'This connection is signed in to another account; open a new connection');
+        return;
+      }
+      this.caller = null;
+      this.expiresAt = null;
+      this.send({ t: 'authOk', uid: null, expiresAt: null });
+      return;
+    }
+    let claims: { uid: string; exp: number };
+    try {
+      claims = await this.tokens.verifyIdToken(token);
+    } catch {
+      refuse('unauthenticated', 'Invalid or expired ID token');
+      return;
+    }
+    if (this.closed) return;
+    if (this.caller !== undefined && this.caller !== claims.uid) {
+      refuse('permission-denied', 'This connection is signed in to another account; open a new connection');
+      return;
+    }
+    if (this.caller === undefined) this.store.sessionSignedIn(this, claims.uid);
+    this.caller = claims.uid;
+    this.expiresAt = claims.exp;
+    this.send({ t: 'authOk', uid: claims.uid, expiresAt: claims.exp });
+  }
+
+  private serve(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
+    if (frame.t === 'ping') {
+      this.send({ t: 'pong', id: frame.id });
+      return;
+    }
+    if (frame.t === 'unlisten') {
+      const listener = this.listeners.get(frame.targetId);
+      if (listener) {
+        this.listeners.delete(frame.targetId);
+        this.store.unlisten(listener);
+      }
+      return;
+    }
+    if (this.caller === undefined) {
+      throw new StoreError('unauthenticated', 'Authenticate first: the first frame must be "auth"');
+    }
+    if (this.expiresAt !== null && this.expiresAt <= Date.now() / 1000) {
+      throw new StoreError('unauthenticated', 'The ID token has expired; renew it with a new auth frame');
+    }
+    const uid = this.caller;
+    switch (frame.t) {
+      case 'get': {
+        const doc = this.store.readDocument(uid, frame.path);
+        this.sendText(
+          `{"t":"getResult","id":${frame.id},"doc":${doc ? docJson(doc) : 'null'},"readVersion":${this.store.currentVersion}}`,
+        );
+        return;
+      }
+      case 'query': {
+        const docs = this.store.runQuery(uid, frame.target);
+        this.sendText(
+          `{"t":"queryResult","id":${frame.id},"docs":[${docs.map(docJson).join(',')}],"readVersion":${this.store.currentVersion}}`,
+        );
+        return;
+      }
+      case 'listen': {
+        if (this.listeners.has(frame.targetId)) {
+          throw new StoreError('invalid-argument', `Target ${frame.targetId} is already listening`);
+        }
+        if (this.listeners.size >= MAX_LISTENERS_PER_SESSION) {
+          throw new StoreError(
+            'resource-exhausted',
+            `A connection holds at most ${MAX_LISTENERS_PER_SESSION} listeners`,
+          );
+        }
+        const listener: Listener = { session: this, targetId: frame.targetId, target: frame.target };
+        const docs = this.store.listen(listener);
+        this.listeners.set(frame.targetId, listener);
+        this.sendText(
+          `{"t":"snapshot","targetId":${frame.targetId},"initial":true,"docs":[${docs.map(docJson).join(',')}],` +
+            `"removed":[],"version":${this.store.currentVersion}}`,
+        );
+        return;
+      }
+      case 'commit': {
+        const result = this.store.clientCommit(uid, frame.batchId, frame.writes);
+        this.send({
+          t: 'commitResult',
+          id: frame.id,
+          version: result.version,
+          commitTime: [result.commitTime.seconds, result.commitTime.nanoseconds],
+        });
+        return;
+      }
+    }
+  }
+}

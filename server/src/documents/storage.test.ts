@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Timestamp } from '@lumora/protocol';
+import { afterEach, expect, test } from 'vitest';
+import { DocumentStorage, encodeDocumentJson, indexEntries } from './storage';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function open(): DocumentStorage {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'));
+  dirs.push(dir);
+  return DocumentStorage.open(dir);
+}
+
+function put(storage: DocumentStorage, docPath: string, data: Record<string, unknown>) {
+  const time = storage.nextCommitTime();
+  const typed = data as Parameters<typeof encodeDocumentJson>[0];
+  storage.applyCommit(
+    [{ path: docPath, after: { data: typed, json: encodeDocumentJson(typed), createTime: time } }],
+    time,
+    null,
+  );
+}
+
+test('indexed lookups search the field index by key, never scanning a collection', () => {
+  const plan = open().explainIndexedQuery().join('\n');
+  expect(plan).toMatch(/SEARCH i USING PRIMARY KEY \(collection=\? AND field=\? AND kind=\? AND key=\?\)/);
+  expect(plan).toMatch(/SEARCH d USING PRIMARY KEY \(path=\?\)/);
+  expect(plan).not.toMatch(/SCAN/);
+});
+
+test('index rows cover nested fields and distinct array elements, and follow every rewrite', () => {
+  expect(
+    indexEntries({ a: { b: 1 }, list: ['x', 'x', 'y'] }).map((e) => `${e.kind}:${e.field}:${e.key}`),
+  ).toEqual([
+    'eq:a:{"$m":{"b":1}}',
+    'eq:a.b:1',
+    'eq:list:["x","x","y"]',
+    'contains:list:"x"',
+    'contains:list:"y"',
+  ]);
+
+  const storage = open();
+  put(storage, 'parties/p1', { memberUids: ['u1', 'u2'], state: { open: true } });
+  put(storage, 'parties/p2', { memberUids: ['u2'] });
+  put(storage, 'things/t1', { memberUids: ['u1'] });
+  const hits = (field: string, kind: 'eq' | 'contains', value: unknown) =>
+    storage.listByIndex('parties', field, kind, value as never).map((doc) => doc.path);
+  expect(hits('memberUids', 'contains', 'u1')).toEqual(['parties/p1']);
+  expect(hits('memberUids', 'contains', 'u2').sort()).toEqual(['parties/p1', 'parties/p2']);
+  expect(hits('state.open', 'eq', true)).toEqual(['parties/p1']);
+
+  put(storage, 'parties/p1', { memberUids: ['u2'] });
+  expect(hits('memberUids', 'contains', 'u1')).toEqual([]);
+  expect(hits('state.open', 'eq', true)).toEqual([]);
+  storage.applyCommit([{ path: 'parties/p2', after: null }], storage.nextCommitTime(), null);
+  expect(hits('memberUids', 'contains', 'u2')).toEqual(['parties/p1']);
+});
+
+test('long values are indexed by digest and still found', () => {
+  const storage = open();
+  const long = 'x'.repeat(5000);
+  put(storage, 'c/d', { text: long, when: new Timestamp(1, 2) });
+  expect(storage.listByIndex('c', 'text', 'eq', long).map((doc) => doc.path)).toEqual(['c/d']);
+  expect(storage.listByIndex('c', 'when', 'eq', new Timestamp(1, 2)).map((doc) => doc.path)).toEqual(['c/d']);
+});
+
+test('commit numbers and commit times keep increasing across reopening', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'));
+  dirs.push(dir);
+  let storage = DocumentStorage.open(dir);
+  put(storage, 'c/a', { n: 1 });
+  put(storage, 'c/b', { n: 2 });
+  const last = storage.get('c/b')!;
+  storage.close();
+  storage = DocumentStorage.open(dir);
+  expect(storage.version).toBe(2);
+  expect(last.version).toBe(2);
+  expect(storage.nextCommitTime().compareTo(last.updateTime)).toBeGreaterThan(0);
+  storage.close();
+});

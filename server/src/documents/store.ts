@@ -1,0 +1,475 @@
+import {
+  type DocumentData,
+  getField,
+  MAX_DOCUMENT_BYTES,
+  parentCollection,
+  StoreError,
+  type Timestamp,
+  ValueError,
+  valuesEqual,
+  type WireData,
+  type Write,
+} from '@lumora/protocol';
+import { type ParsedWrite, parseFrame, type QueryFilter, type QueryTarget, type Target } from './frames';
+import { canQuery, canRead, canWrite, partyScopeOf, RuleContext, type RuleState } from './rules';
+import { Session, type SessionSocket, type TokenVerifier } from './session';
+import { type DocumentChange, DocumentStorage, encodeDocumentJson, type StoredDocument } from './storage';
+import { applyMerge, applySet, applyUpdate } from './writes';
+
+export type CommitResult = { version: number; commitTime: Timestamp };
+
+/** A listener of one session. */
+export type Listener = { session: Session; targetId: number; target: Target };
+
+/** Who makes a commit: the server itself (no rules) or a session's caller. */
+type Committer = { kind: 'server' } | { kind: 'client'; uid: string | null; batchId: string };
+
+type WorkingDoc = {
+  before: StoredDocument | null;
+  current: { data: DocumentData; createTime: Timestamp } | null;
+  /** Version the current state carries (the new commit number once this commit wrote it). */
+  currentVersion: number;
+};
+
+type Outcome = {
+  path: string;
+  before: StoredDocument | null;
+  after: { data: DocumentData; json: string; createTime: Timestamp } | null;
+};
+
+const BATCH_ID_RETENTION_SECONDS = 24 * 60 * 60;
+const PRUNE_EVERY_COMMITS = 10_000;
+
+function matches(filter: QueryFilter | undefined, data: DocumentData): boolean {
+  if (!filter) return true;
+  const value = getField(data, filter.field);
+  if (value === undefined) return false;
+  if (filter.op === '==') return valuesEqual(value, filter.value);
+  return Array.isArray(value) && value.some((item) => valuesEqual(item, filter.value));
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+function wireTime(time: Timestamp): string {
+  return `[${time.seconds},${time.nanoseconds}]`;
+}
+
+/**
+ * The document store: commits, reads, queries and listeners over SQLite, with the access rules
+ * applied to every client request. Everything that touches state runs synchronously on the event
+ * loop, so commits are applied and their listener events sent strictly in commit order.
+ */
+export class DocumentStore {
+  private readonly storage: DocumentStorage;
+  private readonly sessions = new Set<Session>();
+  private readonly sessionsByUid = new Map<string, Set<Session>>();
+  private readonly docListeners = new Map<string, Set<Listener>>();
+  private readonly collectionListeners = new Map<string, Set<Listener>>();
+  private readonly partyListeners = new Map<string, Set<Listener>>();
+  private readonly ruleState: RuleState;
+  private closing = false;
+  private closed = false;
+  private commitsSincePrune = 0;
+
+  static open(dataDir: string, tokens: TokenVerifier): DocumentStore {
+    return new DocumentStore(DocumentStorage.open(dataDir), tokens);
+  }
+
+  private constructor(
+    storage: DocumentStorage,
+    private readonly tokens: TokenVerifier,
+  ) {
+    this.storage = storage;
+    this.ruleState = {
+      get: (path) => this.storage.get(path)?.data ?? null,
+      partyIdsOf: (uid) =>
+        this.storage.listByIndex('parties', 'memberUids', 'contains', uid).map((doc) => doc.path.slice(8)),
+    };
+  }
+
+  /** Server-internal read; bypasses the access rules. */
+  getDocument(
+    path: string,
+  ): { data: DocumentData; version: number; createTime: Timestamp; updateTime: Timestamp } | null {
+    if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
+    const doc = this.storage.get(path);
+    return doc
+      ? { data: doc.data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime }
+      : null;
+  }
+
+  /** Server-internal commit; bypasses the access rules. Listeners see it like any other commit. */
+  commitAsServer(writes: Write[]): CommitResult {
+    const frame = parseFrame(JSON.stringify({ t: 'commit', id: 0, batchId: 'server', writes }));
+    if (frame.t !== 'commit') throw new StoreError('internal', 'Unexpected frame');
+    return this.commit(frame.writes, { kind: 'server' });
+  }
+
+  /** Sends a push frame to every open socket of the user; returns how many got it. */
+  pushToUser(uid: string, payload: WireData): number {
+    const sessions = this.sessionsByUid.get(uid);
+    if (!sessions) return 0;
+    const text = JSON.stringify({ t: 'push', payload });
+    let count = 0;
+    for (const session of sessions) if (session.sendText(text)) count++;
+    return count;
+  }
+
+  /** Serves one WebSocket until it closes. */
+  attach(socket: SessionSocket): void {
+    if (this.closing) {
+      socket.close(1001, 'Server is shutting down');
+      return;
+    }
+    const session = new Session(socket, this, this.tokens);
+    this.sessions.add(session);
+  }
+
+  /** Stops accepting commits, lets queued frames finish, then closes the database. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await Promise.all([...this.sessions].map((session) => session.drain()));
+    for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
+    this.closed = true;
+    this.storage.close();
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /** Storage of this store, for diagnostics and tests in this package. */
+  get storageForTests(): DocumentStorage {
+    return this.storage;
+  }
+
+  // ---- called by sessions ----
+
+  sessionSignedIn(session: Session, uid: string): void {
+    addTo(this.sessionsByUid, uid, session);
+  }
+
+  sessionClosed(session: Session): void {
+    this.sessions.delete(session);
+    if (session.uid !== null) removeFrom(this.sessionsByUid, session.uid, session);
+    for (const listener of session.listeners.values()) this.unindex(listener);
+    session.listeners.clear();
+  }
+
+  newRuleContext(): RuleContext {
+    return new RuleContext(this.ruleState);
+  }
+
+  get currentVersion(): number {
+    return this.storage.version;
+  }
+
+  readDocument(uid: string | null, path: string): StoredDocument | null {
+    if (!canRead(this.newRuleContext(), uid, path)) {
+      throw new StoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
+    }
+    return this.storage.get(path);
+  }
+
+  runQuery(uid: string | null, target: QueryTarget): StoredDocument[] {
+    const ctx = this.newRuleContext();
+    if (!canQuery(ctx, uid, target.collection, target.filter)) {
+      throw new StoreError(
+        'permission-denied',
+        `Missing or insufficient permissions to query ${target.collection}`,
+      );
+    }
+    const docs = this.queryDocuments(target);
+    for (const doc of docs) {
+      if (!canRead(ctx, uid, doc.path)) {
+        throw new StoreError('permission-denied', `Missing or insufficient permissions to read ${doc.path}`);
+      }
+    }
+    return docs;
+  }
+
+  private queryDocuments(target: QueryTarget): StoredDocument[] {
+    const { collection, filter } = target;
+    if (!filter) return this.storage.listCollection(collection);
+    const kind = filter.op === '==' ? 'eq' : 'contains';
+    // Index keys of long values are digests, so confirm every hit against the document.
+    return this.storage
+      .listByIndex(collection, filter.field, kind, filter.value)
+      .filter((doc) => matches(filter, doc.data));
+  }
+
+  /** Registers a listener and returns its current result (access checked). */
+  listen(listener: Listener): StoredDocument[] {
+    const { target, session } = listener;
+    const docs =
+      target.kind === 'doc'
+        ? [this.readDocument(session.uid, target.path)].filter((doc): doc is StoredDocument => doc !== null)
+        : this.runQuery(session.uid, target);
+    this.index(listener);
+    return docs;
+  }
+
+  unlisten(listener: Listener): void {
+    this.unindex(listener);
+  }
+
+  private index(listener: Listener): void {
+    const { target } = listener;
+    if (target.kind === 'doc') addTo(this.docListeners, target.path, listener);
+    else addTo(this.collectionListeners, target.collection, listener);
+    const party = partyScopeOf(target.kind === 'doc' ? target.path : target.collection);
+    if (party) addTo(this.partyListeners, party, listener);
+  }
+
+  private unindex(listener: Listener): void {
+    const { target } = listener;
+    if (target.kind === 'doc') removeFrom(this.docListeners, target.path, listener);
+    else removeFrom(this.collectionListeners, target.collection, listener);
+    const party = partyScopeOf(target.kind === 'doc' ? target.path : target.collection);
+    if (party) removeFrom(this.partyListeners, party, listener);
+  }
+
+  clientCommit(uid: string | null, batchId: string, writes: ParsedWrite[]): CommitResult {
+    return this.commit(writes, { kind: 'client', uid, batchId });
+  }
+
+  // ---- commits ----
+
+  private commit(writes: ParsedWrite[], committer: Committer): CommitResult {
+    if (this.closing) throw new StoreError('unavailable', 'The server is shutting down; try again shortly');
+    const batchOwner = committer.kind === 'client' ? (committer.uid ?? '') : null;
+    if (committer.kind === 'client') {
+      const applied = this.storage.findBatch(batchOwner ?? '', committer.batchId);
+      if (applied) return applied;
+    }
+    const commitTime = this.storage.nextCommitTime();
+    const newVersion = this.storage.version + 1;
+    const working = new Map<string, WorkingDoc>();
+    for (const write of writes) {
+      let doc = working.get(write.path);
+      if (!doc) {
+        const before = this.storage.get(write.path);
+        doc = {
+          before,
+          current: before ? { data: before.data, createTime: before.createTime } : null,
+          currentVersion: before?.version ?? 0,
+        };
+        working.set(write.path, doc);
+      }
+      checkPrecondition(write, doc);
+      const createTime = doc.current?.createTime ?? commitTime;
+      switch (write.op) {
+        case 'set':
+          doc.current = {
+            data: write.merge
+              ? applyMerge(doc.current?.data ?? null, write.data, commitTime)
+              : applySet(write.data, commitTime),
+            createTime,
+          };
+          break;
+        case 'update':
+          if (!doc.current) throw new StoreError('not-found', `No document to update: ${write.path}`);
+          doc.current = { data: applyUpdate(doc.current.data, write.data, commitTime), createTime };
+          break;
+        case 'delete':
+          doc.current = null;
+          break;
+      }
+      doc.currentVersion = newVersion;
+    }
+
+    const outcomes: Outcome[] = [];
+    for (const [path, doc] of working) {
+      if (!doc.before && !doc.current) {
+        outcomes.push({ path, before: null, after: null });
+        continue;
+      }
+      outcomes.push({
+        path,
+        before: doc.before,
+        after: doc.current ? { ...doc.current, json: encodeChecked(path, doc.current.data) } : null,
+      });
+    }
+
+    if (committer.kind === 'client') {
+      const ctx = this.newRuleContext();
+      const afterOf = (path: string) => {
+        const doc = working.get(path);
+        return doc ? (doc.current?.data ?? null) : (this.storage.get(path)?.data ?? null);
+      };
+      for (const outcome of outcomes) {
+        const allowed = canWrite(ctx, committer.uid, {
+          path: outcome.path,
+          before: outcome.before?.data ?? null,
+          after: outcome.after?.data ?? null,
+          afterOf,
+        });
+        if (!allowed) {
+          throw new StoreError(
+            'permission-denied',
+            `Missing or insufficient permissions to write ${outcome.path}`,
+          );
+        }
+      }
+    }
+
+    const changes: DocumentChange[] = outcomes
+      .filter((outcome) => outcome.before || outcome.after)
+      .map((outcome) => ({ path: outcome.path, after: outcome.after }));
+    const batch = committer.kind === 'client' ? { uid: batchOwner ?? '', batchId: committer.batchId } : null;
+    const version = this.storage.applyCommit(changes, commitTime, batch);
+    if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
+      this.commitsSincePrune = 0;
+      this.storage.pruneBatches(commitTime.seconds - BATCH_ID_RETENTION_SECONDS);
+    }
+    this.dispatch(outcomes, version, commitTime);
+    return { version, commitTime };
+  }
+
+  // ---- listener events ----
+
+  private dispatch(outcomes: Outcome[], version: number, commitTime: Timestamp): void {
+    const ctx = this.newRuleContext();
+    const events = new Map<Listener, { docs: string[]; paths: string[]; removed: string[] }>();
+    const eventOf = (listener: Listener) => {
+      let event = events.get(listener);
+      if (!event) {
+        event = { docs: [], paths: [], removed: [] };
+        events.set(listener, event);
+      }
+      return event;
+    };
+    const docJson = new Map<string, string>();
+    const jsonOf = (outcome: Outcome) => {
+      let json = docJson.get(outcome.path);
+      if (json === undefined && outcome.after) {
+        json =
+          `{"path":${JSON.stringify(outcome.path)},"data":${outcome.after.json},"version":${version},` +
+          `"createTime":${wireTime(outcome.after.createTime)},"updateTime":${wireTime(commitTime)}}`;
+        docJson.set(outcome.path, json);
+      }
+      return json as string;
+    };
+    const deliver = (event: { docs: string[]; paths: string[] }, outcome: Outcome) => {
+      event.docs.push(jsonOf(outcome));
+      event.paths.push(outcome.path);
+    };
+
+    for (const outcome of outcomes) {
+      const { path, before, after } = outcome;
+      if (!before && !after) continue;
+      for (const listener of this.docListeners.get(path) ?? []) {
+        if (after) deliver(eventOf(listener), outcome);
+        else eventOf(listener).removed.push(path);
+      }
+      for (const listener of this.collectionListeners.get(parentCollection(path)) ?? []) {
+        if (listener.target.kind !== 'query') continue;
+        const filter = listener.target.filter;
+        const wasIn = before !== null && matches(filter, before.data);
+        const isIn = after !== null && matches(filter, after.data);
+        if (isIn) deliver(eventOf(listener), outcome);
+        else if (wasIn) eventOf(listener).removed.push(path);
+      }
+    }
+
+    const revoked = new Set<Listener>();
+    for (const outcome of outcomes) {
+      const segments = outcome.path.split('/');
+      if (segments.length !== 2 || segments[0] !== 'parties') continue;
+      const membersBefore = memberList(outcome.before?.data);
+      const membersAfter = memberList(outcome.after?.data);
+      if (valuesEqual(membersBefore, membersAfter)) continue;
+      // Membership changed: re-check every listener whose access depends on it.
+      for (const listener of this.partyListeners.get(segments[1]) ?? []) {
+        if (!this.stillAllowed(ctx, listener)) revoked.add(listener);
+      }
+      for (const uid of new Set([...membersBefore, ...membersAfter])) {
+        for (const listener of this.docListeners.get(`users/${uid}`) ?? []) {
+          if (!this.stillAllowed(ctx, listener)) revoked.add(listener);
+        }
+      }
+    }
+
+    for (const [listener, event] of events) {
+      if (revoked.has(listener)) continue;
+      const uid = listener.session.uid;
+      // Every delivered document is checked against the rules as the commit left them.
+      if (!event.paths.every((path) => canRead(ctx, uid, path))) {
+        revoked.add(listener);
+        continue;
+      }
+      listener.session.sendText(
+        `{"t":"snapshot","targetId":${listener.targetId},"initial":false,"docs":[${event.docs.join(',')}],` +
+          `"removed":${JSON.stringify(event.removed)},"version":${version}}`,
+      );
+    }
+    for (const listener of revoked) {
+      listener.session.revokeListener(
+        listener,
+        'Missing or insufficient permissions: access to this data ended',
+      );
+    }
+  }
+
+  private stillAllowed(ctx: RuleContext, listener: Listener): boolean {
+    const { target, session } = listener;
+    return target.kind === 'doc'
+      ? canRead(ctx, session.uid, target.path)
+      : canQuery(ctx, session.uid, target.collection, target.filter);
+  }
+}
+
+function memberList(data: DocumentData | undefined): string[] {
+  const members = data?.memberUids;
+  return Array.isArray(members) ? members.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function checkPrecondition(write: ParsedWrite, doc: WorkingDoc): void {
+  const pre = write.precondition;
+  if (!pre) return;
+  if ('exists' in pre) {
+    if (pre.exists !== (doc.current !== null)) {
+      throw new StoreError(
+        'aborted',
+        pre.exists ? `${write.path} no longer exists` : `${write.path} was created since it was read`,
+      );
+    }
+    return;
+  }
+  if (!doc.current || doc.currentVersion !== pre.version) {
+    throw new StoreError('aborted', `${write.path} changed since it was read`);
+  }
+}
+
+function encodeChecked(path: string, data: DocumentData): string {
+  let json: string;
+  try {
+    json = encodeDocumentJson(data);
+  } catch (error) {
+    if (error instanceof ValueError) throw new StoreError('invalid-argument', `${path}: ${error.message}`);
+    throw error;
+  }
+  const bytes = Buffer.byteLength(json);
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new StoreError(
+      'invalid-argument',
+      `${path} would be ${bytes} bytes; a document holds at most ${MAX_DOCUMENT_BYTES} bytes (1 MiB)`,
+    );
+  }
+  return json;
+}

@@ -1,0 +1,125 @@
+import type { ClientFrame, ServerFrame, Write } from '@lumora/protocol';
+import WebSocket from 'ws';
+
+type Waiter = { match: (frame: ServerFrame) => boolean; resolve: (frame: ServerFrame) => void };
+
+/** A bare protocol client for tests: sends frames and waits for the frames that answer them. */
+export class RawClient {
+  private readonly inbox: ServerFrame[] = [];
+  private readonly waiters: Waiter[] = [];
+  /** Every frame in arrival order (never consumed). */
+  readonly log: ServerFrame[] = [];
+  private nextId = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as ServerFrame;
+      this.log.push(frame);
+      const index = this.waiters.findIndex((waiter) => waiter.match(frame));
+      if (index >= 0) this.waiters.splice(index, 1)[0].resolve(frame);
+      else this.inbox.push(frame);
+    });
+  }
+
+  static async connect(url: string): Promise<RawClient> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new RawClient(socket);
+  }
+
+  /** Connects and authenticates (null = signed out). */
+  static async signedIn(url: string, token: string | null): Promise<RawClient> {
+    const client = await RawClient.connect(url);
+    const answer = await client.auth(token);
+    if (answer.t !== 'authOk') throw new Error(`auth failed: ${JSON.stringify(answer)}`);
+    return client;
+  }
+
+  send(frame: ClientFrame | Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  sendRaw(text: string | Buffer): void {
+    this.socket.send(text);
+  }
+
+  /** The first frame (received or still to come) that matches; consumes it. */
+  next<T extends ServerFrame['t']>(
+    type: T,
+    match: (frame: Extract<ServerFrame, { t: T }>) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<Extract<ServerFrame, { t: T }>> {
+    const test = (frame: ServerFrame) => frame.t === type && match(frame as Extract<ServerFrame, { t: T }>);
+    const index = this.inbox.findIndex(test);
+    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0] as Extract<ServerFrame, { t: T }>);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        match: test,
+        resolve: (frame) => {
+          clearTimeout(timer);
+          resolve(frame as Extract<ServerFrame, { t: T }>);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error(`no ${type} frame within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Frames received and not yet consumed. */
+  pending(): ServerFrame[] {
+    return [...this.inbox];
+  }
+
+  auth(token: string | null): Promise<ServerFrame> {
+    this.send({ t: 'auth', token });
+    return Promise.race([this.next('authOk'), this.next('authError')]);
+  }
+
+  /** Sends a request frame and waits for its answer (result or error). */
+  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.nextId++;
+    this.send({ ...frame, id });
+    const answer = (f: ServerFrame) => 'id' in f && f.id === id && f.t !== 'pong';
+    return new Promise((resolve, reject) => {
+      const index = this.inbox.findIndex(answer);
+      if (index >= 0) {
+        resolve(this.inbox.splice(index, 1)[0]);
+        return;
+      }
+      const timer = setTimeout(() => reject(new Error(`no answer to ${JSON.stringify(frame)}`)), 5000);
+      this.waiters.push({
+        match: answer,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  commit(writes: Write[], batchId = `b${Math.random().toString(36).slice(2)}`): Promise<ServerFrame> {
+    return this.request({ t: 'commit', batchId, writes });
+  }
+
+  get(path: string): Promise<ServerFrame> {
+    return this.request({ t: 'get', path });
+  }
+
+  query(collection: string, filter?: { field: string; op: '==' | 'array-contains'; value: unknown }) {
+    return this.request({ t: 'query', target: { kind: 'query', collection, ...(filter ? { filter } : {}) } });
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
