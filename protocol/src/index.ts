@@ -1,3 +1,4 @@
+export type * from './accounts';
 export * from './errors';
 export * from './paths';
 export * from './timestamp';

@@ -3,9 +3,18 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountStore } from './accounts/accountStore';
+import { Accounts } from './accounts/accounts';
+import { openAccountsDatabase } from './accounts/accountsDatabase';
+import { registerAccountRoutes } from './accounts/routes';
+import { SignInThrottle } from './accounts/signInThrottle';
 import { TokenService } from './accounts/tokens';
 import { registerB2Routes } from './api/b2/b2Routes';
 import { registerNotifyRoutes } from './api/notify/notifyRoutes';
+import { loadOtpKey, OneTimeCodes } from './api/otp/oneTimeCodes';
+import { OtpStore } from './api/otp/otpStore';
+import { registerOtpRoutes } from './api/otp/routes';
+import { storeUserRecords, type UserRecords } from './api/otp/userRecords';
 import type { BlobStore } from './blobs/blobStore';
 import { DiskBlobStore } from './blobs/diskBlobStore';
 import { LinkSigner } from './blobs/linkSigner';
@@ -13,18 +22,31 @@ import type { Config } from './config';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
-import { loggerOptions } from './http/logging';
+import { type LogStream, loggerOptions } from './http/logging';
+import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { vapidSubject, WebPushSender } from './push/webPushSender';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
   config: Config;
+  /** Current time in milliseconds; tests move it to reach expiries. */
+  now: () => number;
   tokens: TokenService;
   store: DocumentStore;
+  accounts: Accounts;
+  oneTimeCodes: OneTimeCodes;
   blobs: BlobStore;
   links: LinkSigner;
   vapid: VapidKeys;
+};
+
+/** Parts a test may replace. */
+export type ServerOptions = {
+  now?: () => number;
+  logStream?: LogStream;
+  /** Where a verified e-mail is recorded; defaults to the user records of the document store. */
+  userRecords?: UserRecords;
 };
 
 export type LumoraServer = {
@@ -37,48 +59,70 @@ export type LumoraServer = {
   close(): Promise<void>;
 };
 
-export async function createLumoraServer(config: Config): Promise<LumoraServer> {
+export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
       : null;
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, options.logStream),
     ...(https ? { https } : {}),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
 
+  const now = options.now ?? Date.now;
   const tokens = TokenService.open(config.dataDir);
+  const store = DocumentStore.open(config.dataDir, tokens);
+  const accountsDb = openAccountsDatabase(config.dataDir);
+  const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
+  const oneTimeCodes = new OneTimeCodes(
+    new OtpStore(accountsDb),
+    accounts,
+    createMailer(config, app.log),
+    loadOtpKey(config.dataDir),
+    now,
+    app.log,
+  );
   const services: Services = {
     config,
+    now,
     tokens,
-    store: DocumentStore.open(config.dataDir, tokens),
+    store,
+    accounts,
+    oneTimeCodes,
     blobs: new DiskBlobStore(path.join(config.dataDir, 'blobs')),
     links: LinkSigner.open(config.dataDir),
     vapid: openVapidKeys(config.dataDir),
   };
+  app.addHook('onClose', async () => {
+    accountsDb.close();
+  });
 
   // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * MAX_FRAME_BYTES } });
-  registerDocumentRoutes(app, services.store);
+  registerDocumentRoutes(app, store);
   await registerB2Routes(app, {
     tokens,
-    store: services.store,
+    store,
     blobs: services.blobs,
     links: services.links,
     maxUploadBytes: config.maxUploadBytes,
     publicUrl: config.publicUrl,
+    now,
   });
   await registerNotifyRoutes(app, {
     tokens,
-    store: services.store,
+    store,
     sender: new WebPushSender(services.vapid, vapidSubject(config)),
     notifySecret: config.notifySecret,
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+
+  await registerAccountRoutes(app, services);
+  await registerOtpRoutes(app, services, options.userRecords ?? storeUserRecords(store));
 
   app.get('/app-config.json', async (request) => {
     const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -116,7 +160,7 @@ export async function createLumoraServer(config: Config): Promise<LumoraServer> 
     url,
     async close() {
       await app.close();
-      await services.store.close();
+      await store.close();
     },
   };
 }

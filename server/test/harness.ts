@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Config, loadConfig } from '../src/config';
-import { createLumoraServer, type LumoraServer } from '../src/server';
+import { createLumoraServer, type LumoraServer, type ServerOptions } from '../src/server';
 
 export type TestServer = LumoraServer & { dataDir: string; wsUrl: string };
 
 /** Starts a real server on a free loopback port with a fresh data folder (removed on close). */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const config: Config = {
     ...loadConfig({}),
@@ -17,7 +20,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     logLevel: 'silent',
     ...overrides,
   };
-  const server = await createLumoraServer(config);
+  const server = await createLumoraServer(config, options);
   return {
     ...server,
     dataDir,

@@ -123,6 +123,28 @@ describe('/api/b2', () => {
     expect((await b2('bob', body)).status).toBe(200);
   });
 
+  it('lets links lapse: uploads after 15 minutes, downloads after 7 days', async () => {
+    const used = await presign('alice', 'pinA');
+    expect((await put(used.uploadUrl, PNG)).status).toBe(200);
+    const unused = await presign('alice', 'pinA');
+
+    server.advance(15 * 60 * 1000 + 1000);
+    const late = await put(unused.uploadUrl, PNG);
+    expect([late.status, await late.text()]).toEqual([403, 'This link has expired']);
+    expect((await fetch(used.downloadUrl)).status).toBe(200);
+
+    server.advance(7 * 24 * 3600 * 1000);
+    expect((await fetch(used.downloadUrl)).status).toBe(403);
+    const refreshed = await b2('bob', {
+      action: 'refresh',
+      partyId: 'P',
+      pinId: 'pinA',
+      objectKey: used.objectKey,
+    });
+    const { downloadUrl } = (await refreshed.json()) as { downloadUrl: string };
+    expect(Buffer.from(await (await fetch(downloadUrl)).arrayBuffer())).toEqual(PNG);
+  });
+
   it('refuses every request outside the caller’s rights and writes nothing', async () => {
     const stored = await presign('alice', 'pinA');
     expect((await put(stored.uploadUrl, PNG)).status).toBe(200);

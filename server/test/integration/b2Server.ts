@@ -7,6 +7,8 @@ export type PhotoServer = {
   dataDir: string;
   links: LinkSigner;
   bearer(uid: string): Promise<string>;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
   close(): Promise<void>;
 };
 
@@ -15,7 +17,8 @@ export async function startPhotoServer(
   docs: Record<string, DocumentData>,
   maxUploadBytes = 25 * 1024 * 1024,
 ): Promise<PhotoServer> {
-  const server = await startTestServer({ maxUploadBytes });
+  let offset = 0;
+  const server = await startTestServer({ maxUploadBytes }, { now: () => Date.now() + offset });
   server.services.store.commitAsServer(
     Object.entries(docs).map(([path, data]) => ({ op: 'set', path, data: encodeData(data) })),
   );
@@ -24,6 +27,9 @@ export async function startPhotoServer(
     dataDir: server.dataDir,
     links: server.services.links,
     bearer: async (uid) => (await server.services.tokens.issueIdToken(uid, null)).token,
+    advance(ms) {
+      offset += ms;
+    },
     close: () => server.close(),
   };
 }

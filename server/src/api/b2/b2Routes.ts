@@ -18,6 +18,8 @@ export type B2Deps = {
   maxUploadBytes: number;
   /** Base of the link URLs; null uses the origin each request came in on. */
   publicUrl: string | null;
+  /** Current time in milliseconds. */
+  now: () => number;
 };
 
 type ObjectKey = { key: string; partyId: string; pinId: string };
@@ -34,10 +36,6 @@ function parseKey(key: unknown): ObjectKey | null {
 
 function sendText(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
-}
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 type ActionBody = Record<string, unknown>;
@@ -70,6 +68,7 @@ function keyOfPin(body: ActionBody, partyId: string, pinId: string): string {
  */
 export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Promise<void> {
   const { blobs, links, store } = deps;
+  const nowSeconds = () => Math.floor(deps.now() / 1000);
   // Upload keys whose link has been used, until the link expires: a stored-then-deleted photo
   // cannot be written again through the same link.
   const usedUploads = new Map<string, number>();
@@ -138,7 +137,7 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
   async function handleUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const parsed = parseKey((request.params as Record<string, unknown>)['*']);
     if (!parsed) return sendText(reply, 404, 'No such object');
-    const check = links.check('PUT', parsed.key, request.query as Record<string, string>);
+    const check = links.check('PUT', parsed.key, request.query as Record<string, string>, nowSeconds());
     if (!check.ok) {
       return sendText(
         reply,
@@ -192,7 +191,7 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
   async function handleDownload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const parsed = parseKey((request.params as Record<string, unknown>)['*']);
     if (!parsed) return sendText(reply, 404, 'No such object');
-    const check = links.check('GET', parsed.key, request.query as Record<string, string>);
+    const check = links.check('GET', parsed.key, request.query as Record<string, string>, nowSeconds());
     if (!check.ok) {
       return sendText(
         reply,

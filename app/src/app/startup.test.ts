@@ -1,0 +1,54 @@
+import { expect, test } from 'vitest';
+import { type StartupSteps, startLumora } from './startup';
+
+function steps(overrides: Partial<StartupSteps<string>> = {}) {
+  const events: string[] = [];
+  const all: StartupSteps<string> = {
+    initPlatform: async () => {
+      events.push('platform');
+      return 'container';
+    },
+    openLocalChatStore: async () => {
+      events.push('chat store');
+    },
+    startPushNotifications: async () => {
+      events.push('push');
+    },
+    showRoot: (platform) => events.push(`root with ${platform}`),
+    log: (line) => events.push(`log ${line}`),
+    ...overrides,
+  };
+  return { all, events };
+}
+
+test('the steps run in order and end with the root', async () => {
+  const { all, events } = steps();
+  await startLumora(all);
+  expect(events).toEqual(['platform', 'chat store', 'push', 'root with container']);
+});
+
+test('a failing push start is logged once with its stack and the root is still shown', async () => {
+  const failure = new Error('permission refused');
+  const { all, events } = steps({
+    startPushNotifications: async () => {
+      throw failure;
+    },
+  });
+  await startLumora(all);
+  expect(events).toEqual([
+    'platform',
+    'chat store',
+    `log PushNotificationService.init() failed, continuing without push notifications: Error: permission refused\n${failure.stack}`,
+    'root with container',
+  ]);
+});
+
+test('a local chat store that cannot be opened stops startup before the root', async () => {
+  const { all, events } = steps({
+    openLocalChatStore: async () => {
+      throw new Error('box locked');
+    },
+  });
+  await expect(startLumora(all)).rejects.toThrow('box locked');
+  expect(events).toEqual(['platform']);
+});

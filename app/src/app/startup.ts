@@ -1,0 +1,29 @@
+/** The platform pieces startup brings up, in order; each step waits for the one before. */
+export type StartupSteps<P> = {
+  /** Runtime settings and the long-lived service container. */
+  initPlatform(): Promise<P>;
+  openLocalChatStore(): Promise<void>;
+  startPushNotifications(): Promise<void>;
+  showRoot(platform: P): void;
+  log(line: string): void;
+};
+
+export function pushFailureLine(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return `PushNotificationService.init() failed, continuing without push notifications: ${String(error)}\n${stack}`;
+}
+
+/**
+ * Brings the app up. Only the push start is guarded: any other failing step stops startup and
+ * the root is never shown (the returned promise rejects with that error).
+ */
+export async function startLumora<P>(steps: StartupSteps<P>): Promise<void> {
+  const platform = await steps.initPlatform();
+  await steps.openLocalChatStore();
+  try {
+    await steps.startPushNotifications();
+  } catch (error) {
+    steps.log(pushFailureLine(error));
+  }
+  steps.showRoot(platform);
+}

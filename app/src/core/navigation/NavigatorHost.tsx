@@ -1,0 +1,58 @@
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { browserHistory } from '../../platform/navigation';
+import { SnackbarHost } from '../widgets/SnackbarHost';
+import { SnackbarQueue } from '../widgets/themedSnack';
+import { Navigator, type Route } from './navigator';
+import { type UiContext, UiContextValue } from './uiContext';
+
+function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Navigator; covered: boolean }) {
+  const content = route.render((value) => navigator.close(route.id, value));
+  if (route.kind === 'page') {
+    return (
+      <div className="route-layer route-page" inert={covered}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <div className="route-layer route-modal" inert={covered}>
+      <div className="route-barrier" aria-hidden="true" onClick={() => navigator.dismissTop()} />
+      <div
+        className={route.kind === 'dialog' ? 'route-dialog' : 'route-sheet'}
+        role="dialog"
+        aria-modal="true"
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The home screen with the page stack above it and the snackbar over everything. Only the top
+ * layer takes input; the system back action pops the top route.
+ */
+export function NavigatorHost({ home }: { home: ReactNode }) {
+  const [ui] = useState<UiContext>(() => ({
+    navigator: new Navigator(browserHistory),
+    snackbar: new SnackbarQueue(),
+  }));
+  useEffect(() => ui.navigator.attach(), [ui]);
+  const routes = useSyncExternalStore(ui.navigator.subscribe, () => ui.navigator.routes);
+  return (
+    <UiContextValue.Provider value={ui}>
+      <div className="route-home" inert={routes.length > 0}>
+        {home}
+      </div>
+      {routes.map((route, index) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          navigator={ui.navigator}
+          covered={index < routes.length - 1}
+        />
+      ))}
+      <SnackbarHost queue={ui.snackbar} />
+    </UiContextValue.Provider>
+  );
+}

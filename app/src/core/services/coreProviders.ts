@@ -1,0 +1,38 @@
+import { IndexedDbTokenStorage, LumoraAccountService } from '../../platform/accounts';
+import type { AccountService } from '../../platform/accounts/types';
+import { CloudStore } from '../../platform/cloud';
+import { type RuntimeConfig, socketUrlFor } from '../../platform/runtimeConfig';
+import { provider, requiredProvider } from './appContainer';
+import { OtpService } from './otpService';
+
+/** The settings the server handed out at startup. */
+export const runtimeConfigProvider = requiredProvider<RuntimeConfig>('runtimeConfigProvider');
+
+/** The default account service; the sign-in survives restarts through its token storage. */
+export const accountServiceProvider = provider<AccountService>(
+  'accountServiceProvider',
+  (container) =>
+    new LumoraAccountService({
+      baseUrl: container.read(runtimeConfigProvider).backendBaseUrl,
+      storage: new IndexedDbTokenStorage(),
+    }),
+);
+
+/** The default document store, reached over the backend's socket. */
+export const cloudStoreProvider = provider<CloudStore>(
+  'cloudStoreProvider',
+  (container) =>
+    new CloudStore({
+      url: socketUrlFor(container.read(runtimeConfigProvider).backendBaseUrl),
+      auth: container.read(accountServiceProvider),
+    }),
+);
+
+export const otpServiceProvider = provider<OtpService>(
+  'otpServiceProvider',
+  (container) =>
+    new OtpService({
+      backendBaseUrl: container.read(runtimeConfigProvider).backendBaseUrl,
+      accounts: container.read(accountServiceProvider),
+    }),
+);

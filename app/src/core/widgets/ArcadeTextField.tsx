@@ -1,0 +1,51 @@
+import type { CSSProperties, HTMLInputTypeAttribute } from 'react';
+import { useId } from 'react';
+
+export type ArcadeTextFieldProps = {
+  value: string;
+  onChange: (value: string) => void;
+  /** A floating label; fields without one show only their hint. */
+  label?: string;
+  hint?: string;
+  /** Names the field for assistive technology when it has no label. */
+  accessibleName?: string;
+  type?: HTMLInputTypeAttribute;
+  inputMode?: 'text' | 'email' | 'numeric';
+  autoComplete?: string;
+  maxLength?: number;
+  /** Style of the typed text (font size, alignment, spacing). */
+  textStyle?: CSSProperties;
+  hintColor?: string;
+};
+
+/** The shared input style of the entry screens: dark fill, blue outline, cyan while focused. */
+export function ArcadeTextField(props: ArcadeTextFieldProps) {
+  const id = useId();
+  const { label, hint, hintColor } = props;
+  const fieldStyle = hintColor ? ({ '--hint-color': hintColor } as CSSProperties) : undefined;
+  const classes = [
+    'arcade-field',
+    label ? 'arcade-field--labelled' : '',
+    props.value ? 'arcade-field--filled' : '',
+  ];
+  return (
+    <div className={classes.filter(Boolean).join(' ')} style={fieldStyle}>
+      <input
+        id={id}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        type={props.type ?? 'text'}
+        inputMode={props.inputMode}
+        autoComplete={props.autoComplete ?? 'off'}
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        maxLength={props.maxLength}
+        placeholder={hint}
+        aria-label={label ? undefined : props.accessibleName}
+        style={props.textStyle}
+      />
+      {label ? <label htmlFor={id}>{label}</label> : null}
+    </div>
+  );
+}

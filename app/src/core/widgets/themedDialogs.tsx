@@ -1,0 +1,137 @@
+import { type ReactNode, useState } from 'react';
+import type { UiContext } from '../navigation/uiContext';
+import { ArcadePalette } from './arcadePalette';
+import { PixelButton } from './PixelButton';
+
+/** A thick accent-coloured frame with a black outline and hard shadow around a navy box. */
+function _arcadePanel({
+  children,
+  accent = ArcadePalette.cyanAccent,
+}: {
+  children: ReactNode;
+  accent?: string;
+}) {
+  return (
+    <div className="arcade-panel" style={{ background: accent }}>
+      <div className="arcade-panel__inner">{children}</div>
+    </div>
+  );
+}
+
+const ArcadePanel = _arcadePanel;
+
+function Gap({ size }: { size: number }) {
+  return <div style={{ height: size }} />;
+}
+
+/** Asks to confirm an action; true only when the confirm button is tapped. */
+export function showThemedConfirmDialog(
+  ui: UiContext,
+  title: string,
+  message: string,
+  confirmLabel: string,
+): Promise<boolean> {
+  return ui.navigator.push<boolean>({
+    kind: 'dialog',
+    dismissValue: false,
+    render: (close) => (
+      <ArcadePanel accent={ArcadePalette.coral}>
+        <h2 className="arcade-dialog__title" style={{ color: '#fff' }}>
+          {title}
+        </h2>
+        <Gap size={14} />
+        <p className="arcade-dialog__message">{message}</p>
+        <Gap size={22} />
+        <div className="arcade-dialog__actions">
+          <PixelButton label="CANCEL" color={ArcadePalette.steel} onTap={() => close(false)} />
+          <PixelButton label={confirmLabel} color={ArcadePalette.coral} onTap={() => close(true)} />
+        </div>
+      </ArcadePanel>
+    ),
+  });
+}
+
+/** Shows a message until "CLOSE" is tapped or the dialog is dismissed. */
+export function showThemedInfoDialog(ui: UiContext, title: string, message: string): Promise<void> {
+  return ui.navigator.push<void>({
+    kind: 'dialog',
+    dismissValue: undefined,
+    render: (close) => (
+      <ArcadePanel>
+        <h2 className="arcade-dialog__title" style={{ color: ArcadePalette.cyanAccent }}>
+          {title}
+        </h2>
+        <Gap size={14} />
+        <p className="arcade-dialog__message">{message}</p>
+        <Gap size={20} />
+        <div className="arcade-dialog__actions">
+          <PixelButton label="CLOSE" color={ArcadePalette.gold} onTap={() => close(undefined)} />
+        </div>
+      </ArcadePanel>
+    ),
+  });
+}
+
+function TextInputContent({
+  title,
+  hint,
+  confirmLabel,
+  close,
+}: {
+  title: string;
+  hint: string;
+  confirmLabel: string;
+  close: (value: string | null) => void;
+}) {
+  const [text, setText] = useState('');
+  const confirm = () => close(text.trim());
+  return (
+    <ArcadePanel>
+      <h2 className="arcade-dialog__title" style={{ color: ArcadePalette.cyanAccent }}>
+        {title}
+      </h2>
+      <Gap size={16} />
+      <form
+        className="arcade-dialog__input"
+        onSubmit={(event) => {
+          event.preventDefault();
+          confirm();
+        }}
+      >
+        <input
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder={hint}
+          aria-label={title}
+          autoComplete="off"
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one answer
+          autoFocus
+        />
+      </form>
+      <Gap size={20} />
+      <div className="arcade-dialog__actions">
+        <PixelButton label="CANCEL" color={ArcadePalette.steel} onTap={() => close(null)} />
+        <PixelButton label={confirmLabel} color={ArcadePalette.gold} onTap={confirm} />
+      </div>
+    </ArcadePanel>
+  );
+}
+
+/**
+ * Asks for one line of text. Yields the text trimmed (possibly empty) on confirm, null for
+ * "CANCEL" or any other dismissal.
+ */
+export function showThemedTextInputDialog(
+  ui: UiContext,
+  title: string,
+  hint: string,
+  confirmLabel = 'SAVE',
+): Promise<string | null> {
+  return ui.navigator.push<string | null>({
+    kind: 'dialog',
+    dismissValue: null,
+    render: (close) => (
+      <TextInputContent title={title} hint={hint} confirmLabel={confirmLabel} close={close} />
+    ),
+  });
+}

@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { useStillShown } from '../../../core/navigation/stillShown';
+import { useUi } from '../../../core/navigation/uiContext';
+import { useProvider } from '../../../core/services/ContainerScope';
+import { accountServiceProvider } from '../../../core/services/coreProviders';
+import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
+import { TerminalPanel } from '../../../core/widgets/TerminalPanel';
+import { TextLinkButton } from '../../../core/widgets/TextLinkButton';
+import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
+import { AuthError } from '../../../platform/accounts/types';
+import { EntryScreen, Gap, MainAction } from './EntryScreen';
+
+/** Signs in or creates an account; the gate moves on by itself once the account is current. */
+export function LoginScreen() {
+  const accounts = useProvider(accountServiceProvider);
+  const ui = useUi();
+  const stillShown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [signInMode, setSignInMode] = useState(true);
+  const [busy, setBusy] = useState(false);
+
+  const _submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    try {
+      if (signInMode) await accounts.signIn(trimmedEmail, trimmedPassword);
+      else await accounts.createAccount(trimmedEmail, trimmedPassword);
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      if (stillShown()) showThemedSnack(ui, error.message || 'Something went wrong', SnackTone.error);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <EntryScreen name="login" maskSize={64}>
+      <Gap size={18} />
+      <h1 className="entry-screen__title" style={{ fontSize: 18 }}>
+        LUMORA
+      </h1>
+      <Gap size={10} />
+      <p className="entry-screen__note" style={{ fontSize: 9, color: 'rgba(255, 255, 255, 0.38)' }}>
+        {signInMode ? 'ACCESS TERMINAL' : 'NEW AGENT SIGNUP'}
+      </p>
+      <Gap size={24} />
+      <TerminalPanel padding={16}>
+        <form
+          className="entry-screen__stack"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && event.target instanceof HTMLInputElement) {
+              event.preventDefault();
+              void _submit();
+            }
+          }}
+        >
+          <ArcadeTextField
+            label="Email"
+            value={email}
+            onChange={setEmail}
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+          />
+          <ArcadeTextField
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            type="password"
+            autoComplete={signInMode ? 'current-password' : 'new-password'}
+          />
+          <Gap size={4} />
+          <MainAction busy={busy} label={signInMode ? 'LOG IN' : 'SIGN UP'} onTap={() => void _submit()} />
+          <TextLinkButton
+            label={signInMode ? 'NO ACCOUNT? SIGN UP' : 'HAVE AN ACCOUNT? LOG IN'}
+            fontSize={7}
+            onTap={() => setSignInMode((mode) => !mode)}
+          />
+        </form>
+      </TerminalPanel>
+    </EntryScreen>
+  );
+}

@@ -1,0 +1,179 @@
+import crypto from 'node:crypto';
+import type { AuthErrorCode, AuthSession } from '@lumora/protocol';
+import { hash, verify } from '@node-rs/argon2';
+import { type AccountRecord, type AccountStore, EmailTakenError } from './accountStore';
+import { emailProblem, normalizeEmail, passwordProblem } from './credentialRules';
+import type { SignInThrottle } from './signInThrottle';
+import type { TokenService } from './tokens';
+
+/** argon2id with the OWASP baseline parameters (19 MiB, 2 passes, 1 lane). */
+const ARGON2_OPTIONS = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+
+export const REFRESH_TOKEN_LIFETIME_MS = 60 * 24 * 60 * 60 * 1000;
+
+const WRONG_CREDENTIALS = 'Wrong e-mail or password.';
+const INVALID_REFRESH = 'Your sign-in has ended. Sign in again.';
+
+/** A refused account request; `message` is written for the person using the app. */
+export class AccountError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: AuthErrorCode,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+export type Account = { uid: string; email: string };
+
+function hashRefreshToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+function newUid(): string {
+  return crypto.randomBytes(21).toString('base64url');
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/**
+ * Sign-up, sign-in, refresh-token rotation and sign-out. Sign-in never tells whether an e-mail
+ * has an account: both failures carry one message and both run one argon2 verification.
+ */
+export class Accounts {
+  /** Verified against when the e-mail has no account, so both failures take the same time. */
+  private readonly dummyHash: Promise<string>;
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly tokens: TokenService,
+    private readonly throttle: SignInThrottle,
+    private readonly now: () => number,
+  ) {
+    this.dummyHash = hash(crypto.randomBytes(16).toString('hex'), ARGON2_OPTIONS);
+  }
+
+  getAccount(uid: string): Account | null {
+    const record = this.store.findByUid(uid);
+    return record ? { uid: record.uid, email: record.email } : null;
+  }
+
+  async createAccount(email: unknown, password: unknown): Promise<AuthSession> {
+    const { normalized, plain } = this.readCredentials(email, password);
+    const problem = passwordProblem(plain);
+    if (problem) throw new AccountError(400, 'weak-password', problem);
+    if (this.store.findByEmail(normalized)) throw this.emailTaken();
+    const record: AccountRecord = {
+      uid: newUid(),
+      email: normalized,
+      passwordHash: await hash(plain, ARGON2_OPTIONS),
+      createdAt: this.now(),
+    };
+    try {
+      this.store.insertAccount(record);
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw this.emailTaken();
+      throw error;
+    }
+    return this.startSession(record, crypto.randomUUID());
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<AuthSession> {
+    const { normalized, plain } = this.readCredentials(email, password);
+    const startedAt = this.now();
+    const wait = this.throttle.begin(normalized, address, startedAt);
+    if (wait > 0) {
+      throw new AccountError(
+        429,
+        'too-many-requests',
+        `Too many failed sign-in attempts. Try again in ${minutesText(wait)}.`,
+        Math.ceil(wait / 1000),
+      );
+    }
+    const record = this.store.findByEmail(normalized);
+    const matches = await verify(record?.passwordHash ?? (await this.dummyHash), plain).catch(() => false);
+    if (!record || !matches) throw new AccountError(401, 'invalid-credentials', WRONG_CREDENTIALS);
+    this.throttle.succeeded(normalized, address, startedAt);
+    return this.startSession(record, crypto.randomUUID());
+  }
+
+  /**
+   * Trades a refresh token for a new session; the old token dies. A token presented a second time
+   * means it leaked, so its whole family is revoked and every holder must sign in again.
+   */
+  async refresh(refreshToken: unknown): Promise<AuthSession> {
+    if (typeof refreshToken !== 'string' || refreshToken.length === 0) {
+      throw new AccountError(400, 'invalid-argument', 'A refresh token is required.');
+    }
+    const now = this.now();
+    const tokenHash = hashRefreshToken(refreshToken);
+    const record = this.store.transaction(() => {
+      const token = this.store.findRefreshToken(tokenHash);
+      if (!token || token.revokedAt !== null || token.expiresAt <= now) return null;
+      if (token.usedAt !== null) {
+        this.store.revokeFamily(token.familyId, now);
+        return null;
+      }
+      const account = this.store.findByUid(token.uid);
+      if (!account) return null;
+      this.store.markRefreshTokenUsed(tokenHash, now);
+      return { account, familyId: token.familyId };
+    });
+    if (!record) throw new AccountError(401, 'invalid-refresh-token', INVALID_REFRESH);
+    return this.startSession(record.account, record.familyId);
+  }
+
+  /** Ends the sign-in the refresh token belongs to; unknown or dead tokens are ignored. */
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string' || refreshToken.length === 0) {
+      throw new AccountError(400, 'invalid-argument', 'A refresh token is required.');
+    }
+    const token = this.store.findRefreshToken(hashRefreshToken(refreshToken));
+    if (token) this.store.revokeFamily(token.familyId, this.now());
+  }
+
+  private readCredentials(email: unknown, password: unknown): { normalized: string; plain: string } {
+    if (typeof email !== 'string' || typeof password !== 'string') {
+      throw new AccountError(400, 'invalid-argument', 'Enter your e-mail address and password.');
+    }
+    const normalized = normalizeEmail(email);
+    const problem = emailProblem(normalized);
+    if (problem) throw new AccountError(400, 'invalid-email', problem);
+    if (password.length === 0) throw new AccountError(400, 'invalid-argument', 'Enter your password.');
+    return { normalized, plain: password };
+  }
+
+  private emailTaken(): AccountError {
+    return new AccountError(409, 'email-already-in-use', 'This e-mail address is already in use.');
+  }
+
+  private async startSession(account: AccountRecord, familyId: string): Promise<AuthSession> {
+    const now = this.now();
+    this.store.deleteExpiredRefreshTokens(now);
+    const refreshToken = crypto.randomBytes(32).toString('base64url');
+    this.store.insertRefreshToken({
+      tokenHash: hashRefreshToken(refreshToken),
+      uid: account.uid,
+      familyId,
+      createdAt: now,
+      expiresAt: now + REFRESH_TOKEN_LIFETIME_MS,
+    });
+    const { token, expiresAt } = await this.tokens.issueIdToken(
+      account.uid,
+      account.email,
+      Math.floor(now / 1000),
+    );
+    return {
+      uid: account.uid,
+      email: account.email,
+      idToken: token,
+      idTokenExpiresAt: expiresAt,
+      refreshToken,
+    };
+  }
+}

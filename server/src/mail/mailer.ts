@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { Config } from '../config';
+import { oneTimeCodeMail } from './oneTimeCodeMail';
+
+export interface Mailer {
+  sendOneTimeCode(to: string, code: string, validMinutes: number): Promise<void>;
+}
+
+/** Delivers mail over SMTP (`LUMORA_SMTP_URL`), upgrading to TLS when the server offers it. */
+export class SmtpMailer implements Mailer {
+  private readonly transport: Transporter;
+
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(smtpUrl);
+  }
+
+  async sendOneTimeCode(to: string, code: string, validMinutes: number): Promise<void> {
+    const { subject, text } = oneTimeCodeMail(code, validMinutes);
+    await this.transport.sendMail({ from: this.from, to, subject, text });
+  }
+}
+
+/**
+ * Without an SMTP server (one machine, development) the code is written to this server's log,
+ * where whoever runs it can read it.
+ */
+export class LogMailer implements Mailer {
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async sendOneTimeCode(to: string, code: string, validMinutes: number): Promise<void> {
+    // A warning, so the line still shows when the log level is turned down.
+    this.log.warn(
+      `[mail] Lumora code for ${to}: ${code} (valid ${validMinutes} minutes; LUMORA_SMTP_URL is not set)`,
+    );
+  }
+}
+
+export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+  return config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new LogMailer(log);
+}
