@@ -1,7 +1,8 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { screen, signUp, uniqueEmail } from '../support/authFlow';
+import { launchBrowser, newPhone } from '../support/browser';
 
 let server: TestServer;
 let browser: Browser;
@@ -16,11 +17,20 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('the app shell loads from the server and shows the spinner', async () => {
+test('the app loads from the server and opens its store connection once signed in', async () => {
   const { page, context } = await newPhone(browser);
   await page.goto(server.url);
   await expect(page.title()).resolves.toBe('Lumora');
-  await page.getByRole('progressbar').waitFor();
-  await screenshot(page, 'shell');
+  await screen(page, 'login').waitFor();
+
+  const authenticated = new Promise<string>((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"authOk"')) resolve(socket.url());
+      });
+    });
+  });
+  await signUp(page, uniqueEmail('shell'), 'correct horse battery staple');
+  await expect(authenticated).resolves.toMatch(/\/ws$/);
   await context.close();
 });

@@ -74,7 +74,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
 
   const now = options.now ?? Date.now;
   const tokens = TokenService.open(config.dataDir);
-  const store = DocumentStore.open(config.dataDir, tokens);
+  const store = DocumentStore.open(config.dataDir, tokens, now);
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
   const oneTimeCodes = new OneTimeCodes(

@@ -234,3 +234,26 @@ describe('watching and access', () => {
     stop();
   });
 });
+
+describe('guessing invite codes', () => {
+  test('twenty misses in ten minutes lock the account out of look-ups until the window passes', async () => {
+    let clock = Date.now();
+    const guarded = await startTestServer({}, { now: () => clock });
+    const [ana, mallory] = [await verifiedPerson(guarded, 'ana'), await verifiedPerson(guarded, 'mallory')];
+    people.push(ana, mallory);
+    const partyId = await repo(ana).createParty('Crew', ana.uid);
+    const code = guarded.services.store.getDocument(`parties/${partyId}`)!.data.inviteCode as string;
+
+    for (let i = 0; i < 20; i++) {
+      await expect(
+        repo(mallory).joinWithCode(`QQQQ${String(i).padStart(2, '0')}`, mallory.uid),
+      ).rejects.toThrow('Invalid invite code');
+    }
+    await expect(repo(mallory).joinWithCode(code, mallory.uid)).rejects.toThrow(
+      new PartyException('Too many attempts — try again later'),
+    );
+    clock += 10 * 60 * 1000 + 1;
+    await expect(repo(mallory).joinWithCode(code, mallory.uid)).resolves.toBe(partyId);
+    await guarded.close();
+  });
+});

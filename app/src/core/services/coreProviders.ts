@@ -1,4 +1,5 @@
-import { IndexedDbTokenStorage, LumoraAccountService } from '../../platform/accounts';
+import { IndexedDbTokenStorage } from '../../platform/accounts/indexedDbTokenStorage';
+import { LumoraAccountService } from '../../platform/accounts/lumoraAccountService';
 import type { AccountService } from '../../platform/accounts/types';
 import { CloudStore } from '../../platform/cloud';
 import { type RuntimeConfig, socketUrlFor } from '../../platform/runtimeConfig';

@@ -1,0 +1,70 @@
+import type { Page } from 'playwright-core';
+import type { SmtpSink } from './smtpSink';
+
+let counter = 0;
+
+/** A fresh address for one journey; every run uses new accounts. */
+export function uniqueEmail(prefix = 'agent'): string {
+  counter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** Resolves once the pixel font is loaded, so screenshots show it. */
+export async function fontsReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+}
+
+/** The text of the snackbar on screen now. */
+export async function snackText(page: Page): Promise<string> {
+  const snack = page.getByRole('status');
+  await snack.waitFor();
+  return (await snack.textContent()) ?? '';
+}
+
+export async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await screen(page, 'login').waitFor();
+  await page.getByRole('button', { name: 'NO ACCOUNT? SIGN UP' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'SIGN UP' }).click();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await screen(page, 'login').waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+}
+
+export async function chooseCodename(page: Page, codename: string): Promise<void> {
+  await screen(page, 'codename').waitFor();
+  await page.getByLabel('Codename').fill(codename);
+  await page.getByRole('button', { name: 'CONFIRM' }).click();
+}
+
+/** Asks for a code, reads it from the mail sink and enters it. */
+export async function verifyEmail(page: Page, sink: SmtpSink, email: string): Promise<void> {
+  await screen(page, 'verification').waitFor();
+  const before = sink.countFor(email);
+  await page.getByRole('button', { name: 'SEND CODE' }).click();
+  const code = await sink.codeFor(email, { count: before + 1 });
+  await page.getByLabel('Code').fill(code);
+  await page.getByRole('button', { name: 'VERIFY' }).click();
+}
+
+/** Takes a new person from the sign-in screen to a verified account with a codename. */
+export async function signUpVerified(
+  page: Page,
+  sink: SmtpSink,
+  { email = uniqueEmail(), password = 'correct-horse-9', codename = 'Rilo' } = {},
+): Promise<{ email: string; password: string }> {
+  await signUp(page, email, password);
+  await chooseCodename(page, codename);
+  await verifyEmail(page, sink, email);
+  await screen(page, 'home').waitFor();
+  return { email, password };
+}
