@@ -3,18 +3,34 @@ import { createRoot } from 'react-dom/client';
 import { LumoraApp } from './app/LumoraApp';
 import { startLumora } from './app/startup';
 import { LocalChatStore } from './core/chat/localChatStore';
-import { PushNotificationService } from './core/notifications/pushNotificationService';
+import {
+  firebaseMessagingBackgroundHandler,
+  PushNotificationService,
+} from './core/notifications/pushNotificationService';
 import { AppContainer, override } from './core/services/appContainer';
 import { ContainerScope } from './core/services/ContainerScope';
-import { runtimeConfigProvider } from './core/services/coreProviders';
+import {
+  accountServiceProvider,
+  cloudStoreProvider,
+  pushPlatformProvider,
+  runtimeConfigProvider,
+} from './core/services/coreProviders';
 import { debugLog } from './platform/debugLog';
 import { rootElement, showStartupFailure } from './platform/document';
 import { loadRuntimeConfig } from './platform/runtimeConfig';
 
 startLumora({
   initPlatform: async () => new AppContainer([override(runtimeConfigProvider, await loadRuntimeConfig())]),
+  registerBackgroundMessageHandler: (container) =>
+    container.read(pushPlatformProvider).setBackgroundMessageHandler(firebaseMessagingBackgroundHandler),
   openLocalChatStore: () => LocalChatStore.init(),
-  startPushNotifications: () => PushNotificationService.init(),
+  startPushNotifications: (container) =>
+    PushNotificationService.init({
+      platform: container.read(pushPlatformProvider),
+      accounts: container.read(accountServiceProvider),
+      store: container.read(cloudStoreProvider),
+      log: debugLog,
+    }),
   showRoot: (container) => {
     createRoot(rootElement()).render(
       <StrictMode>

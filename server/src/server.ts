@@ -131,6 +131,9 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
       nominatimUrl: `${base}/nominatim`,
       mapStyleUrl: config.mapStyleUrl,
       vapidPublicKey: services.vapid.publicKey,
+      // The app sends this with every notify request; it is no secret from the app's users, which
+      // is why "/api/notify" also demands the caller's ID token.
+      ...(config.notifySecret ? { notifySecret: config.notifySecret } : {}),
     };
   });
 

@@ -8,11 +8,14 @@ function steps(overrides: Partial<StartupSteps<string>> = {}) {
       events.push('platform');
       return 'container';
     },
+    registerBackgroundMessageHandler: (platform) => {
+      events.push(`background handler on ${platform}`);
+    },
     openLocalChatStore: async () => {
       events.push('chat store');
     },
-    startPushNotifications: async () => {
-      events.push('push');
+    startPushNotifications: async (platform) => {
+      events.push(`push on ${platform}`);
     },
     showRoot: (platform) => events.push(`root with ${platform}`),
     log: (line) => events.push(`log ${line}`),
@@ -24,7 +27,13 @@ function steps(overrides: Partial<StartupSteps<string>> = {}) {
 test('the steps run in order and end with the root', async () => {
   const { all, events } = steps();
   await startLumora(all);
-  expect(events).toEqual(['platform', 'chat store', 'push', 'root with container']);
+  expect(events).toEqual([
+    'platform',
+    'background handler on container',
+    'chat store',
+    'push on container',
+    'root with container',
+  ]);
 });
 
 test('a failing push start is logged once with its stack and the root is still shown', async () => {
@@ -37,6 +46,7 @@ test('a failing push start is logged once with its stack and the root is still s
   await startLumora(all);
   expect(events).toEqual([
     'platform',
+    'background handler on container',
     'chat store',
     `log PushNotificationService.init() failed, continuing without push notifications: Error: permission refused\n${failure.stack}`,
     'root with container',
@@ -50,5 +60,5 @@ test('a local chat store that cannot be opened stops startup before the root', a
     },
   });
   await expect(startLumora(all)).rejects.toThrow('box locked');
-  expect(events).toEqual(['platform']);
+  expect(events).toEqual(['platform', 'background handler on container']);
 });

@@ -2,8 +2,10 @@
 export type StartupSteps<P> = {
   /** Runtime settings and the long-lived service container. */
   initPlatform(): Promise<P>;
+  /** Hands the push platform the handler for pushes that arrive while no page shows them. */
+  registerBackgroundMessageHandler(platform: P): void;
   openLocalChatStore(): Promise<void>;
-  startPushNotifications(): Promise<void>;
+  startPushNotifications(platform: P): Promise<void>;
   showRoot(platform: P): void;
   log(line: string): void;
 };
@@ -19,9 +21,10 @@ export function pushFailureLine(error: unknown): string {
  */
 export async function startLumora<P>(steps: StartupSteps<P>): Promise<void> {
   const platform = await steps.initPlatform();
+  steps.registerBackgroundMessageHandler(platform);
   await steps.openLocalChatStore();
   try {
-    await steps.startPushNotifications();
+    await steps.startPushNotifications(platform);
   } catch (error) {
     steps.log(pushFailureLine(error));
   }

@@ -3,16 +3,28 @@ export type RuntimeConfig = {
   backendBaseUrl: string;
   nominatimUrl: string;
   mapStyleUrl: string;
+  /** The server's Web Push key (base64url); null when the server offers push to no one. */
+  vapidPublicKey: string | null;
+  /** Shared secret of "/api/notify" when the server sets one; it ships to every copy of the app. */
+  notifySecret: string | null;
 };
 
 const CONFIG_PATH = '/app-config.json';
 
-function requireText(raw: Record<string, unknown>, name: keyof RuntimeConfig): string {
+function requireText(
+  raw: Record<string, unknown>,
+  name: 'backendBaseUrl' | 'nominatimUrl' | 'mapStyleUrl',
+): string {
   const value = raw[name];
   if (typeof value !== 'string' || value.trim() === '') {
     throw new Error(`${CONFIG_PATH} lacks the setting "${name}"`);
   }
   return value.trim().replace(/\/+$/, '');
+}
+
+function optionalText(raw: Record<string, unknown>, name: keyof RuntimeConfig): string | null {
+  const value = raw[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 /** Reads the runtime settings from the server the app was loaded from. */
@@ -28,6 +40,8 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
     backendBaseUrl: requireText(record, 'backendBaseUrl'),
     nominatimUrl: requireText(record, 'nominatimUrl'),
     mapStyleUrl: requireText(record, 'mapStyleUrl'),
+    vapidPublicKey: optionalText(record, 'vapidPublicKey'),
+    notifySecret: optionalText(record, 'notifySecret'),
   };
 }
 

@@ -1,7 +1,96 @@
-/**
- * Push notifications: permission, device token and listeners. Startup starts them and goes on
- * without them when the start fails. Push messaging is not built yet, so `init` starts nothing.
- */
-export const PushNotificationService = {
-  async init(): Promise<void> {},
+import type { AccountService } from '../../platform/accounts/types';
+import { arrayUnion, type CloudStore, doc, updateDoc } from '../../platform/cloud';
+import type { PushMessage, PushPlatform } from '../../platform/push';
+
+export type PushDependencies = {
+  platform: PushPlatform;
+  accounts: Pick<AccountService, 'currentAccount' | 'onAuthStateChanged'>;
+  store: CloudStore;
+  log: (line: string) => void;
 };
+
+/** How long startup waits for the first token registration before it goes on without push. */
+export const PUSH_START_LIMIT_MS = 10_000;
+
+/** Pushes that arrive while no page shows them are displayed by the service worker itself. */
+export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
+
+function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Resolves once the account service has restored the stored sign-in (its first emission). */
+function restoredSignIn(accounts: PushDependencies['accounts']): Promise<void> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = accounts.onAuthStateChanged(() => {
+      done = true;
+      stop?.();
+      resolve();
+    });
+    if (done) stop();
+  });
+}
+
+let _messaging: PushPlatform | null = null;
+let nextTag = 0;
+
+async function _registerToken(deps: PushDependencies): Promise<void> {
+  const account = deps.accounts.currentAccount;
+  let token: string;
+  try {
+    token = await deps.platform.getToken();
+  } catch (error) {
+    deps.log(`[PushNotificationService] getToken() failed, continuing without push: ${String(error)}`);
+    return;
+  }
+  if (!account || !token) return;
+  await updateDoc(doc(deps.store, 'users', account.uid), { fcmTokens: arrayUnion(token) });
+}
+
+async function _showForegroundNotification(message: PushMessage): Promise<void> {
+  const notification = message.notification;
+  if (!_messaging || !notification || typeof notification.title !== 'string') return;
+  const body = typeof notification.body === 'string' ? notification.body : '';
+  // Each event has its own tag so no notification replaces another; the service worker uses the
+  // same tag, so an event that also arrives over Web Push shows once.
+  const tag = typeof message.id === 'string' ? message.id : `lumora-local-${nextTag++}`;
+  await _messaging.showNotification(notification.title, body, tag);
+}
+
+async function init(deps: PushDependencies): Promise<void> {
+  _messaging = deps.platform;
+  // The answer is not needed: a refusal only means nothing can be shown.
+  await deps.platform.requestPermission();
+  await withLimit(
+    restoredSignIn(deps.accounts).then(() => _registerToken(deps)),
+    PUSH_START_LIMIT_MS,
+    'Registering the push token',
+  );
+  deps.platform.onTokenRefresh(() => {
+    _registerToken(deps).catch(() => undefined);
+  });
+  deps.store.onPush((payload) => {
+    void _showForegroundNotification(payload as PushMessage);
+  });
+}
+
+/**
+ * Push notifications: asks for permission, stores this browser's push subscription in the user's
+ * record ("fcmTokens") so the backend can reach it, and shows pushes that arrive on the open app.
+ * Started once by startup; its listeners live as long as the page.
+ */
+export const PushNotificationService = { init, _registerToken, _showForegroundNotification };

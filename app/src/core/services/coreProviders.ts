@@ -2,7 +2,10 @@ import { IndexedDbTokenStorage } from '../../platform/accounts/indexedDbTokenSto
 import { LumoraAccountService } from '../../platform/accounts/lumoraAccountService';
 import type { AccountService } from '../../platform/accounts/types';
 import { CloudStore } from '../../platform/cloud';
+import { debugLog } from '../../platform/debugLog';
+import { type PushPlatform, WebPushPlatform } from '../../platform/push';
 import { type RuntimeConfig, socketUrlFor } from '../../platform/runtimeConfig';
+import { NotifyTrigger } from '../notifications/notifyTrigger';
 import { provider, requiredProvider } from './appContainer';
 import { OtpService } from './otpService';
 
@@ -35,5 +38,22 @@ export const otpServiceProvider = provider<OtpService>(
     new OtpService({
       backendBaseUrl: container.read(runtimeConfigProvider).backendBaseUrl,
       accounts: container.read(accountServiceProvider),
+    }),
+);
+
+/** The browser's push messaging, bound to the server's Web Push key. */
+export const pushPlatformProvider = provider<PushPlatform>(
+  'pushPlatformProvider',
+  (container) => new WebPushPlatform(container.read(runtimeConfigProvider).vapidPublicKey),
+);
+
+export const notifyTriggerProvider = provider<NotifyTrigger>(
+  'notifyTriggerProvider',
+  (container) =>
+    new NotifyTrigger({
+      backendBaseUrl: container.read(runtimeConfigProvider).backendBaseUrl,
+      notifySecret: container.read(runtimeConfigProvider).notifySecret,
+      accounts: container.read(accountServiceProvider),
+      log: debugLog,
     }),
 );

@@ -1,0 +1,96 @@
+import { startTestServer, type TestServer } from '@lumora/server/test/harness';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PushNotificationService } from '../../src/core/notifications/pushNotificationService';
+import type { PushMessage, PushPlatform } from '../../src/platform/push';
+import { closePeople, type Person, verifiedPerson } from './support/people';
+
+/** A browser push platform as seen by the service: tokens, refresh events and shown notifications. */
+class FakePushPlatform implements PushPlatform {
+  shown: { title: string; body: string; tag: string }[] = [];
+  tokens: (string | Error)[] = [];
+  permission = 'granted';
+  refresh: (() => void) | null = null;
+
+  async requestPermission() {
+    return this.permission;
+  }
+  async getToken() {
+    const next = this.tokens.shift() ?? new Error('no token');
+    if (next instanceof Error) throw next;
+    return next;
+  }
+  onTokenRefresh(listener: () => void) {
+    this.refresh = listener;
+    return () => undefined;
+  }
+  setBackgroundMessageHandler(_handler: (message: PushMessage) => Promise<void>) {}
+  async showNotification(title: string, body: string, tag: string) {
+    this.shown.push({ title, body, tag });
+  }
+}
+
+let server: TestServer;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  closePeople(people);
+  await server?.close();
+});
+
+async function started(options: { signedOut?: boolean; permission?: string; tokens?: (string | Error)[] } = {}) {
+  const person = await verifiedPerson(server, 'pusher');
+  people.push(person);
+  if (options.signedOut) await person.accounts.signOut();
+  const platform = new FakePushPlatform();
+  platform.permission = options.permission ?? 'granted';
+  platform.tokens = options.tokens ?? ['{"endpoint":"https://push.example/1"}'];
+  const log: string[] = [];
+  await PushNotificationService.init({
+    platform,
+    accounts: person.accounts,
+    store: person.store,
+    log: (line) => log.push(line),
+  });
+  const tokens = () => server.services.store.getDocument(`users/${person.uid}`)?.data.fcmTokens;
+  return { person, platform, log, tokens };
+}
+
+describe('device token', () => {
+  test('is stored at start even when permission is refused, and again on refresh', async () => {
+    const { platform, tokens } = await started({ permission: 'denied', tokens: ['tok-1', 'tok-2'] });
+    expect(tokens()).toEqual(['tok-1']);
+    platform.refresh?.();
+    await expect.poll(tokens).toEqual(['tok-1', 'tok-2']);
+  });
+
+  test('with no account nothing is written, but the listeners are set up', async () => {
+    const { person, platform, tokens } = await started({ signedOut: true });
+    expect(tokens()).toBeUndefined();
+    expect(platform.refresh).not.toBeNull();
+    expect(person.accounts.currentAccount).toBeNull();
+  });
+
+  test('a token that cannot be had is logged and startup goes on', async () => {
+    const { log, tokens } = await started({ tokens: [new Error('push service unreachable')] });
+    expect(log).toEqual([
+      '[PushNotificationService] getToken() failed, continuing without push: Error: push service unreachable',
+    ]);
+    expect(tokens()).toBeUndefined();
+  });
+});
+
+test('pushes on the open app show one notification each; data-only pushes show nothing', async () => {
+  const { person, platform } = await started();
+  const push = (payload: Record<string, unknown>) =>
+    server.services.store.pushToUser(person.uid, payload as never);
+  push({ id: 'e1', notification: { title: 'New pin in Crew', body: 'Ana dropped a pin.' } });
+  push({ id: 'e2', data: { type: 'pin' } });
+  push({ id: 'e3', notification: { title: 'New pin in Crew', body: 'Ana dropped a pin.' } });
+  await expect.poll(() => platform.shown.length).toBe(2);
+  expect(platform.shown.map((n) => n.tag)).toEqual(['e1', 'e3']);
+  expect(platform.shown[0]).toMatchObject({ title: 'New pin in Crew', body: 'Ana dropped a pin.' });
+});
