@@ -1,0 +1,78 @@
+import { encodeValue } from '@lumora/protocol';
+import { startTestServer, type TestServer } from '@lumora/server/test/harness';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { NotifyTrigger } from '../../app/src/core/notifications/notifyTrigger';
+import { screen, signUpVerified, uniqueEmail } from '../support/authFlow';
+import { launchBrowser, newPhone } from '../support/browser';
+import { SmtpSink } from '../support/smtpSink';
+
+let server: TestServer;
+let sink: SmtpSink;
+let browser: Browser;
+
+beforeAll(async () => {
+  sink = await SmtpSink.start();
+  server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${sink.port}` });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await sink?.close();
+});
+
+test('a member with the app open sees a notification when another member drops a pin', async () => {
+  const { page, context } = await newPhone(browser);
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.goto(server.url);
+  const ben = await signUpVerified(page, sink, { email: uniqueEmail('ben'), codename: 'Ben' });
+
+  const ana = await server.services.accounts.createAccount(
+    uniqueEmail('ana'),
+    'correct horse battery staple',
+  );
+  const benAccount = await server.services.accounts.signIn(ben.email, ben.password, '127.0.0.1');
+  const partyId = 'crewParty0000000000';
+  server.services.store.commitAsServer([
+    {
+      op: 'set',
+      path: `users/${ana.uid}`,
+      data: { displayName: 'Ana', usernameSet: true, emailVerified: true, partyIds: [partyId] },
+    },
+    {
+      op: 'set',
+      path: `parties/${partyId}`,
+      data: {
+        name: 'Crew',
+        ownerUid: ana.uid,
+        memberUids: encodeValue([ana.uid, benAccount.uid]),
+        memberRoles: encodeValue({ [ana.uid]: 'owner', [benAccount.uid]: 'member' }),
+      },
+    },
+  ]);
+
+  const log: string[] = [];
+  const trigger = new NotifyTrigger({
+    backendBaseUrl: server.url,
+    notifySecret: null,
+    accounts: { currentAccount: { uid: ana.uid, email: ana.email }, getIdToken: async () => ana.idToken },
+    log: (line) => log.push(line),
+  });
+  await trigger.firePinCreated(ana.uid, partyId);
+  expect(log.at(-1)).toMatch(/^\[NotifyTrigger\] response 200: /);
+
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => `${n.title} | ${n.body}`);
+        }),
+      { timeout: 10_000 },
+    )
+    .toEqual(['New pin in Crew | Ana dropped a pin.']);
+  await screen(page, 'home').waitFor();
+  await context.close();
+});
