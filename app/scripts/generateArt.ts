@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { drawMascot, drawSpiderLogo } from './emblemArt';
+import { drawDescentMask, drawMascot, drawSpiderLogo } from './emblemArt';
 import { drawMask, MASKS } from './maskArt';
 import type { PixelCanvas } from './pixelCanvas';
 
@@ -22,6 +22,7 @@ export function renderArt(): ArtFile[] {
     ...MASKS.map((m) => art(m.path, drawMask(m), 4)),
     art('shared/spider_logo.png', drawSpiderLogo(), 5),
     art('shared/chibi_mascot.png', drawMascot(), 4),
+    art('viewer/descent_mask.png', drawDescentMask(), 4),
   ];
 }
 
