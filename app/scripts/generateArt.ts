@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { drawDescentMask, drawMascot, drawSpiderLogo } from './emblemArt';
 import { drawMask, MASKS } from './maskArt';
 import type { PixelCanvas } from './pixelCanvas';
+import { drawPinSpider, PIN_SPIDERS } from './spiderArt';
 
 /** One picture the app ships: its path below "assets/images/" and its PNG bytes. */
 export interface ArtFile {
@@ -23,6 +24,7 @@ export function renderArt(): ArtFile[] {
     art('shared/spider_logo.png', drawSpiderLogo(), 5),
     art('shared/chibi_mascot.png', drawMascot(), 4),
     art('viewer/descent_mask.png', drawDescentMask(), 4),
+    ...PIN_SPIDERS.map((s) => art(`pin_spiders/${s.file}`, drawPinSpider(s), 5)),
   ];
 }
 

@@ -141,6 +141,22 @@ export class PixelCanvas {
     }
   }
 
+  /**
+   * Copies every set pixel of `top` (same size) onto this canvas; with `halo` set, the
+   * pixels around each copied one are first painted with it, keeping the two apart.
+   */
+  paste(top: PixelCanvas, halo?: Argb): void {
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        if (!top.isSet(x, y) || halo === undefined) continue;
+        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) this.set(x + dx, y + dy, halo);
+      }
+    }
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) if (top.isSet(x, y)) this.set(x, y, top.get(x, y));
+    }
+  }
+
   /** Encodes the canvas as a PNG, each logical pixel becoming a `scale` × `scale` block. */
   toPng(scale: number): Buffer {
     const png = new PNG({ width: this.width * scale, height: this.height * scale });
