@@ -1,7 +1,7 @@
 import { type Argb, PixelCanvas, rgb } from './pixelCanvas';
 
 /** Masks are drawn on a 32 × 32 grid. */
-export const MASK_GRID = 32;
+const MASK_GRID = 32;
 
 const WHITE = rgb(0xffffff);
 
@@ -56,7 +56,7 @@ export interface MaskDesign {
   finish?: (c: PixelCanvas) => void;
 }
 
-export function onHead(x: number, y: number): boolean {
+function onHead(x: number, y: number): boolean {
   const w = HEAD_HALF_WIDTHS[y - HEAD_TOP];
   if (w === undefined) return false;
   return x >= 16 - w && x <= 15 + w;

@@ -40,25 +40,6 @@ export class PixelCanvas {
     this.set(this.width - 1 - Math.round(x), y, colour);
   }
 
-  fillRect(x: number, y: number, w: number, h: number, colour: Argb): void {
-    for (let j = y; j < y + h; j++) for (let i = x; i < x + w; i++) this.set(i, j, colour);
-  }
-
-  /** Fills the ellipse whose bounding box is (x0, y0)–(x1, y1), both corners included. */
-  fillEllipse(x0: number, y0: number, x1: number, y1: number, colour: Argb): void {
-    const cx = (x0 + x1) / 2;
-    const cy = (y0 + y1) / 2;
-    const rx = (x1 - x0 + 1) / 2;
-    const ry = (y1 - y0 + 1) / 2;
-    for (let y = Math.floor(y0); y <= y1; y++) {
-      for (let x = Math.floor(x0); x <= x1; x++) {
-        const dx = (x - cx) / rx;
-        const dy = (y - cy) / ry;
-        if (dx * dx + dy * dy <= 1) this.set(x, y, colour);
-      }
-    }
-  }
-
   /** Bresenham line; `keep` can veto single pixels (used to clip lines to a shape). */
   line(
     x0: number,
@@ -177,11 +158,4 @@ export class PixelCanvas {
 /** Opaque colour from 0xRRGGBB. */
 export function rgb(hex: number): Argb {
   return (0xff000000 | hex) >>> 0;
-}
-
-/** Linear blend of two opaque colours, t = 0 gives `a`. */
-export function mix(a: Argb, b: Argb, t: number): Argb {
-  const ch = (c: Argb, shift: number) => (c >>> shift) & 0xff;
-  const lerp = (shift: number) => Math.round(ch(a, shift) + (ch(b, shift) - ch(a, shift)) * t);
-  return (0xff000000 | (lerp(16) << 16) | (lerp(8) << 8) | lerp(0)) >>> 0;
 }

@@ -1,7 +1,7 @@
 import { CLEAR, PixelCanvas, rgb } from './pixelCanvas';
 
 /** Pin spiders are drawn on a 24 × 24 grid, mirrored about its vertical centre line. */
-export const SPIDER_GRID = 24;
+const SPIDER_GRID = 24;
 
 const INK = rgb(0xffffff);
 
