@@ -326,9 +326,18 @@ export const MASKS: readonly MaskDesign[] = [
       y: 11,
       colours: { F: rgb(0xffc94a), o: rgb(0xff5a36), s: rgb(0xc62828), g: rgb(0xffd180) },
     },
-    marks: (c) => {
-      // A small gold spider on the forehead.
-      c.stamp(['G.G.', '.GGG', 'GGGG', '.GGG', 'G.G.'], 13, 4, { G: rgb(0xffe082) }, true);
+    marks: (c, head) => {
+      // A raised gold chevron crest on the forehead, shadowed underneath.
+      const crest: [number, Argb][] = [
+        [2, rgb(0x2a1a05)],
+        [1, rgb(0xffc94a)],
+        [0, rgb(0xfff3c4)],
+        [-1, rgb(0xffe082)],
+      ];
+      for (const [dy, colour] of crest) {
+        c.line(7, 2 + dy, 15, 8 + dy, colour, head);
+        c.line(24, 2 + dy, 16, 8 + dy, colour, head);
+      }
     },
   },
   {
