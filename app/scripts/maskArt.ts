@@ -6,7 +6,7 @@ const MASK_GRID = 32;
 const WHITE = rgb(0xffffff);
 
 /**
- * Half widths of the head, row by row from row 2: the head covers the columns
+ * Half widths of the head, row by row from `HEAD_TOP`: the head covers the columns
  * 16 − w … 15 + w, so it is symmetric about the vertical centre line.
  */
 const HEAD_HALF_WIDTHS = [
