@@ -129,6 +129,73 @@ export function drawMascot(): PixelCanvas {
     (x, y, colour) => colour === MASCOT_RED && y <= 5 && Math.hypot(x - 8, y - 3) < 5,
     rgb(0xd93a3a),
   );
-  c.recolour((x, y, colour) => colour === SUIT && x >= 17, rgb(0x1f263d));
+  c.recolour((x, _y, colour) => colour === SUIT && x >= 17, rgb(0x1f263d));
+  return c;
+}
+
+/** Half widths of the descending spider's head, row by row from row 11. */
+const DESCENT_HEAD = [3, 5, 6, 7, 7, 8, 8, 8, 8, 8, 7, 7, 6, 5, 4, 3];
+const DESCENT_HEAD_TOP = 11;
+
+const DESCENT_LEGS: readonly (readonly Point[])[] = [
+  [
+    [8, 14],
+    [4, 9],
+    [3, 5],
+  ],
+  [
+    [8, 16],
+    [3, 13],
+    [1, 15],
+  ],
+  [
+    [8, 20],
+    [3, 20],
+    [1, 24],
+  ],
+  [
+    [8, 23],
+    [5, 25],
+    [4, 29],
+  ],
+];
+
+const DESCENT_LENS = ['FF....', 'FoFF..', 'FoooFF', '.FoooF', '..FFF.'];
+
+/**
+ * A masked spider hanging from its thread, on a 32 × 32 grid. The photo viewer draws its
+ * own strand to the centre of the picture, so the stub of thread here runs from the top
+ * edge down the centre line to the head.
+ */
+export function drawDescentMask(): PixelCanvas {
+  const c = new PixelCanvas(32, 32);
+  const red = rgb(0xd32f2f);
+  for (const leg of DESCENT_LEGS) c.polyline(leg, rgb(0xa31919), true);
+  DESCENT_HEAD.forEach((w, i) => {
+    const y = DESCENT_HEAD_TOP + i;
+    for (let x = 16 - w; x < 16; x++) {
+      const d = Math.hypot(x - 12, y - 14);
+      c.setMirrored(x, y, d < 4 ? rgb(0xff5a4e) : red);
+      if (d > 10) c.setMirrored(x, y, rgb(0xa31919));
+    }
+  });
+  // Light falls from the upper left, so the right side of the head is one shade darker.
+  c.recolour((x, _y, colour) => x > 16 && colour === rgb(0xff5a4e), red);
+  c.recolour((x, y, colour) => x > 20 && y > 13 && colour === red, rgb(0xa31919));
+  const web = rgb(0x5c0c0c);
+  const onHead = (_x: number, y: number) => y >= DESCENT_HEAD_TOP;
+  for (const [x, y] of [
+    [9, 11],
+    [7, 17],
+    [9, 25],
+    [14, 27],
+  ] as const) {
+    c.line(15, 19, x, y, web, onHead);
+    c.line(16, 19, 31 - x, y, web, onHead);
+  }
+  c.stamp(DESCENT_LENS, 9, 15, { F: rgb(0x111111), o: WHITE }, true);
+  c.outline(rgb(0x1a0505));
+  // The thread goes on last so that it keeps its own soft white instead of an outline.
+  for (let y = 0; y < DESCENT_HEAD_TOP - 1; y++) c.setMirrored(15, y, 0xd9ffffff);
   return c;
 }

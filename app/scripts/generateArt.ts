@@ -1,9 +1,22 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { drawMascot, drawSpiderLogo } from './emblemArt';
+import { drawDescentMask, drawMascot, drawSpiderLogo } from './emblemArt';
 import { drawMask, MASKS } from './maskArt';
 import type { PixelCanvas } from './pixelCanvas';
+import { drawPinSpider, PIN_SPIDERS } from './spiderArt';
+
+/**
+ * Draws every picture the app ships as pixel art on a transparent background and writes
+ * the PNGs to app/public/assets/images, so "assets/images/<path>" is served at
+ * "/assets/images/<path>". Run with `npx tsx app/scripts/generateArt.ts` and commit the
+ * output with the change.
+ *
+ * The pin spiders and the spider logo are white silhouettes: the app recolours them by
+ * keeping their alpha and filling with the wanted colour (canvas source-in, or CSS
+ * `mask-image` over a background colour). Masks, the mascot and the descent picture are
+ * shown in their own colours.
+ */
 
 /** One picture the app ships: its path below "assets/images/" and its PNG bytes. */
 export interface ArtFile {
@@ -22,6 +35,8 @@ export function renderArt(): ArtFile[] {
     ...MASKS.map((m) => art(m.path, drawMask(m), 4)),
     art('shared/spider_logo.png', drawSpiderLogo(), 5),
     art('shared/chibi_mascot.png', drawMascot(), 4),
+    art('viewer/descent_mask.png', drawDescentMask(), 4),
+    ...PIN_SPIDERS.map((s) => art(`pin_spiders/${s.file}`, drawPinSpider(s), 5)),
   ];
 }
 

@@ -1,12 +1,12 @@
 import { type Argb, PixelCanvas, rgb } from './pixelCanvas';
 
 /** Masks are drawn on a 32 × 32 grid. */
-export const MASK_GRID = 32;
+const MASK_GRID = 32;
 
 const WHITE = rgb(0xffffff);
 
 /**
- * Half widths of the head, row by row from row 2: the head covers the columns
+ * Half widths of the head, row by row from `HEAD_TOP`: the head covers the columns
  * 16 − w … 15 + w, so it is symmetric about the vertical centre line.
  */
 const HEAD_HALF_WIDTHS = [
@@ -56,7 +56,7 @@ export interface MaskDesign {
   finish?: (c: PixelCanvas) => void;
 }
 
-export function onHead(x: number, y: number): boolean {
+function onHead(x: number, y: number): boolean {
   const w = HEAD_HALF_WIDTHS[y - HEAD_TOP];
   if (w === undefined) return false;
   return x >= 16 - w && x <= 15 + w;
@@ -326,9 +326,18 @@ export const MASKS: readonly MaskDesign[] = [
       y: 11,
       colours: { F: rgb(0xffc94a), o: rgb(0xff5a36), s: rgb(0xc62828), g: rgb(0xffd180) },
     },
-    marks: (c) => {
-      // A small gold spider on the forehead.
-      c.stamp(['G.G.', '.GGG', 'GGGG', '.GGG', 'G.G.'], 13, 4, { G: rgb(0xffe082) }, true);
+    marks: (c, head) => {
+      // A raised gold chevron crest on the forehead, shadowed underneath.
+      const crest: [number, Argb][] = [
+        [2, rgb(0x2a1a05)],
+        [1, rgb(0xffc94a)],
+        [0, rgb(0xfff3c4)],
+        [-1, rgb(0xffe082)],
+      ];
+      for (const [dy, colour] of crest) {
+        c.line(7, 2 + dy, 15, 8 + dy, colour, head);
+        c.line(24, 2 + dy, 16, 8 + dy, colour, head);
+      }
     },
   },
   {

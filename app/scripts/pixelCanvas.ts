@@ -40,25 +40,6 @@ export class PixelCanvas {
     this.set(this.width - 1 - Math.round(x), y, colour);
   }
 
-  fillRect(x: number, y: number, w: number, h: number, colour: Argb): void {
-    for (let j = y; j < y + h; j++) for (let i = x; i < x + w; i++) this.set(i, j, colour);
-  }
-
-  /** Fills the ellipse whose bounding box is (x0, y0)–(x1, y1), both corners included. */
-  fillEllipse(x0: number, y0: number, x1: number, y1: number, colour: Argb): void {
-    const cx = (x0 + x1) / 2;
-    const cy = (y0 + y1) / 2;
-    const rx = (x1 - x0 + 1) / 2;
-    const ry = (y1 - y0 + 1) / 2;
-    for (let y = Math.floor(y0); y <= y1; y++) {
-      for (let x = Math.floor(x0); x <= x1; x++) {
-        const dx = (x - cx) / rx;
-        const dy = (y - cy) / ry;
-        if (dx * dx + dy * dy <= 1) this.set(x, y, colour);
-      }
-    }
-  }
-
   /** Bresenham line; `keep` can veto single pixels (used to clip lines to a shape). */
   line(
     x0: number,
@@ -141,6 +122,22 @@ export class PixelCanvas {
     }
   }
 
+  /**
+   * Copies every set pixel of `top` (same size) onto this canvas; with `halo` set, the
+   * pixels around each copied one are first painted with it, keeping the two apart.
+   */
+  paste(top: PixelCanvas, halo?: Argb): void {
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        if (!top.isSet(x, y) || halo === undefined) continue;
+        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) this.set(x + dx, y + dy, halo);
+      }
+    }
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) if (top.isSet(x, y)) this.set(x, y, top.get(x, y));
+    }
+  }
+
   /** Encodes the canvas as a PNG, each logical pixel becoming a `scale` × `scale` block. */
   toPng(scale: number): Buffer {
     const png = new PNG({ width: this.width * scale, height: this.height * scale });
@@ -161,11 +158,4 @@ export class PixelCanvas {
 /** Opaque colour from 0xRRGGBB. */
 export function rgb(hex: number): Argb {
   return (0xff000000 | hex) >>> 0;
-}
-
-/** Linear blend of two opaque colours, t = 0 gives `a`. */
-export function mix(a: Argb, b: Argb, t: number): Argb {
-  const ch = (c: Argb, shift: number) => (c >>> shift) & 0xff;
-  const lerp = (shift: number) => Math.round(ch(a, shift) + (ch(b, shift) - ch(a, shift)) * t);
-  return (0xff000000 | (lerp(16) << 16) | (lerp(8) << 8) | lerp(0)) >>> 0;
 }
