@@ -41,7 +41,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function started(options: { signedOut?: boolean; permission?: string; tokens?: (string | Error)[] } = {}) {
+async function started(
+  options: { signedOut?: boolean; permission?: string; tokens?: (string | Error)[] } = {},
+) {
   const person = await verifiedPerson(server, 'pusher');
   people.push(person);
   if (options.signedOut) await person.accounts.signOut();
