@@ -318,9 +318,12 @@ describe('batches and transactions', () => {
     verifiedUsers(server, 'host', ...racers);
     party(server, 'RACE', ['host']);
     class PartyFull extends Error {}
+    const racing = racers.map((uid) => ({ uid, store: stores.open(uid).store }));
+    // Connected first, so that the transactions really start together.
+    await Promise.all(racing.map(({ uid, store }) => getDoc(doc(store, 'users', uid))));
+    let retried = 0;
     const outcomes = await Promise.all(
-      racers.map(async (uid) => {
-        const { store } = stores.open(uid);
+      racing.map(async ({ uid, store }) => {
         const ref = doc(store, 'parties/RACE');
         let runs = 0;
         try {
@@ -330,6 +333,7 @@ describe('batches and transactions', () => {
             if (members.length >= 8) throw new PartyFull(`full after ${runs} runs`);
             tx.update(ref, { memberUids: [...members, uid], [`memberRoles.${uid}`]: 'member' });
           });
+          if (runs > 1) retried++;
           return 'joined';
         } catch (error) {
           if (error instanceof PartyFull) return 'full';
@@ -341,6 +345,7 @@ describe('batches and transactions', () => {
     expect(members).toHaveLength(8);
     expect(new Set(members).size).toBe(8);
     expect(outcomes.filter((o) => o === 'joined')).toHaveLength(7);
+    expect(retried).toBeGreaterThan(0);
     expect(outcomes.filter((o) => o !== 'joined').every((o) => o === 'full' || o === 'aborted')).toBe(true);
   });
 
