@@ -13,6 +13,7 @@ import {
   type QuerySnapshot,
   type StoreError,
   setDoc,
+  Timestamp,
   updateDoc,
 } from '../../src/platform/cloud';
 import {
@@ -164,5 +165,19 @@ describe('tokens and accounts', () => {
 
     expect([pins.events.length, profile.events.length]).toEqual([1, 1]);
     expect([...pins.errors, ...profile.errors]).toEqual([]);
+  });
+
+  it('delivers pushed app events to onPush listeners of the signed-in account', async () => {
+    server = await startTestServer();
+    const { store } = stores.open('alice');
+    const received: unknown[] = [];
+    const stop = store.onPush((payload) => received.push(payload));
+    await getDoc(doc(store, 'users/alice'));
+    expect(server.services.store.pushToUser('alice', { kind: 'pin', at: { $t: [5, 0] } })).toBe(1);
+    await vi.waitFor(() => expect(received).toEqual([{ kind: 'pin', at: new Timestamp(5, 0) }]));
+    stop();
+    server.services.store.pushToUser('alice', { kind: 'message' });
+    await getDoc(doc(store, 'users/alice'));
+    expect(received).toHaveLength(1);
   });
 });
