@@ -1,8 +1,9 @@
 import { type ErrorCode, StoreError } from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
+import type { Listener } from './listeners';
 import type { StoredDocument } from './storage';
-import type { DocumentStore, Listener } from './store';
+import type { DocumentStore } from './store';
 
 export type SessionSocket = WebSocket;
 
