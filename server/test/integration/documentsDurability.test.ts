@@ -8,6 +8,7 @@ import { afterAll, expect, test } from 'vitest';
 import { TokenService } from '../../src/accounts/tokens';
 import { DocumentStorage } from '../../src/documents/storage';
 import { DocumentStore } from '../../src/documents/store';
+import { startTestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -117,3 +118,38 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
   await new Promise((resolve) => again.child.once('exit', resolve));
   expect(again.child.exitCode).toBe(0);
 }, 60_000);
+
+test('closing the server finishes the commits it received and refuses later ones', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-close-'));
+  const server = await startTestServer({ dataDir: dir });
+  try {
+    const { store, tokens } = server.services;
+    store.commitAsServer([
+      { op: 'set', path: 'users/alice', data: { emailVerified: true } },
+      {
+        op: 'set',
+        path: 'parties/P',
+        data: { ownerUid: 'alice', memberUids: ['alice'], memberRoles: { alice: 'owner' } },
+      },
+    ]);
+    const client = await RawClient.signedIn(server.wsUrl, (await tokens.issueIdToken('alice', null)).token);
+    const answers = Array.from({ length: 50 }, (_, i) =>
+      client.commit([{ op: 'set', path: `parties/P/typing/t${i}`, data: { i } }]).catch(() => null),
+    );
+    await answers[0];
+    await server.close();
+    expect(() => store.commitAsServer([{ op: 'delete', path: 'users/alice' }])).toThrow(
+      expect.objectContaining({ code: 'unavailable' }),
+    );
+    const acknowledged = (await Promise.all(answers)).filter((answer) => answer?.t === 'commitResult');
+    const storage = DocumentStorage.open(dir);
+    try {
+      expect(storage.integrityCheck()).toBe('ok');
+      expect(storage.listCollection('parties/P/typing').length).toBeGreaterThanOrEqual(acknowledged.length);
+    } finally {
+      storage.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
