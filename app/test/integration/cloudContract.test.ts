@@ -71,8 +71,8 @@ describe('writes and reads', () => {
       pin('alice', { a: 1, nested: { b: [1, 'x', null, true] }, at: new Timestamp(10, 5) }),
     );
     expect(first.get('nested.b')).toEqual([1, 'x', null, true]);
-    await setDoc(ref, pin('alice', { c: 2 }));
-    expect((await getDoc(ref)).data()).toEqual(pin('alice', { c: 2 }));
+    await setDoc(ref, pin('alice', { c: 2, $top: { $m: 1, $t: [1, 2] } }));
+    expect((await getDoc(ref)).data()).toEqual(pin('alice', { c: 2, $top: { $m: 1, $t: [1, 2] } }));
   });
 
   it('set with merge writes only the given fields and deletes fields', async () => {
