@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  arrayUnion,
   type CloudStore,
   collection,
   type DocumentSnapshot,
@@ -18,6 +19,7 @@ import {
 } from '../../src/platform/cloud';
 import {
   CountingWebSocket,
+  LossySocket,
   party,
   StoreFactory,
   startTestServer,
@@ -105,6 +107,21 @@ describe('reconnecting', () => {
     ).toBe(true);
     // Exactly one commit per queued write, plus the server's own.
     expect(server.services.store.currentVersion).toBe(versionBefore + 4);
+  });
+
+  it('a batch re-sent after its answer was lost is applied once', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store } = stores.open('alice', 3600, LossySocket);
+    const ref = doc(store, 'parties/P/pins/once');
+    await setDoc(ref, pin('alice', { tags: [] }));
+    const versionBefore = server.services.store.currentVersion;
+    LossySocket.loseNextCommitAnswer = true;
+    await updateDoc(ref, { tags: arrayUnion('x'), n: 1 });
+    expect(LossySocket.lost).toBe(1);
+    expect(server.services.store.currentVersion).toBe(versionBefore + 1);
+    expect((await getDoc(ref)).get('tags')).toEqual(['x']);
   });
 });
 

@@ -1,7 +1,12 @@
 import type { WireData } from '@lumora/protocol';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { type AuthSource, CloudStore } from '../../src/platform/cloud';
+import {
+  type AuthSource,
+  CloudStore,
+  type SocketLike,
+  type WebSocketConstructor,
+} from '../../src/platform/cloud';
 
 export { startTestServer, type TestServer };
 
@@ -58,14 +63,61 @@ export class CountingWebSocket extends WebSocket {
   }
 }
 
+/**
+ * A real socket that can lose the answer to a commit: when armed, the next commitResult is
+ * dropped and the connection cut, as if the network failed right after the server applied it.
+ */
+export class LossySocket implements SocketLike {
+  static loseNextCommitAnswer = false;
+  static lost = 0;
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private readonly socket: WebSocket;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.onopen = () => this.onopen?.();
+    this.socket.onclose = () => this.onclose?.();
+    this.socket.onerror = () => this.onerror?.();
+    this.socket.onmessage = (event) => {
+      const text = String(event.data);
+      if (LossySocket.loseNextCommitAnswer && (JSON.parse(text) as { t: string }).t === 'commitResult') {
+        LossySocket.loseNextCommitAnswer = false;
+        LossySocket.lost++;
+        this.socket.terminate();
+        return;
+      }
+      this.onmessage?.({ data: text });
+    };
+  }
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  send(data: string): void {
+    this.socket.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+}
+
 /** Opens stores on a server (restartable: the server is looked up on each token) and closes them. */
 export class StoreFactory {
   private readonly stores: CloudStore[] = [];
   constructor(private readonly server: () => TestServer) {}
 
-  open(uid: string | null, lifetimeSeconds = 3600): { store: CloudStore; auth: TestAuth } {
+  open(
+    uid: string | null,
+    lifetimeSeconds = 3600,
+    socket: WebSocketConstructor = CountingWebSocket,
+  ): { store: CloudStore; auth: TestAuth } {
     const auth = new TestAuth(this.server, uid, lifetimeSeconds);
-    const store = new CloudStore({ url: this.server().wsUrl, auth, WebSocket: CountingWebSocket });
+    const store = new CloudStore({ url: this.server().wsUrl, auth, WebSocket: socket });
     this.stores.push(store);
     return { store, auth };
   }
