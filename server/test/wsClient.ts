@@ -46,29 +46,38 @@ export class RawClient {
     this.socket.send(text);
   }
 
-  /** The first frame (received or still to come) that matches; consumes it. */
-  next<T extends ServerFrame['t']>(
-    type: T,
-    match: (frame: Extract<ServerFrame, { t: T }>) => boolean = () => true,
+  /** The first frame (received or still to come) that passes the test; consumes it. */
+  private waitFor(
+    test: (frame: ServerFrame) => boolean,
+    what: string,
     timeoutMs = 5000,
-  ): Promise<Extract<ServerFrame, { t: T }>> {
-    const test = (frame: ServerFrame) => frame.t === type && match(frame as Extract<ServerFrame, { t: T }>);
+  ): Promise<ServerFrame> {
     const index = this.inbox.findIndex(test);
-    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0] as Extract<ServerFrame, { t: T }>);
+    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]);
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         match: test,
         resolve: (frame) => {
           clearTimeout(timer);
-          resolve(frame as Extract<ServerFrame, { t: T }>);
+          resolve(frame);
         },
       };
       const timer = setTimeout(() => {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error(`no ${type} frame within ${timeoutMs} ms`));
+        reject(new Error(`no ${what} within ${timeoutMs} ms`));
       }, timeoutMs);
       this.waiters.push(waiter);
     });
+  }
+
+  /** The first frame of this type (and passing `match`), received or still to come; consumes it. */
+  async next<T extends ServerFrame['t']>(
+    type: T,
+    match: (frame: Extract<ServerFrame, { t: T }>) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<Extract<ServerFrame, { t: T }>> {
+    const test = (frame: ServerFrame) => frame.t === type && match(frame as Extract<ServerFrame, { t: T }>);
+    return (await this.waitFor(test, `${type} frame`, timeoutMs)) as Extract<ServerFrame, { t: T }>;
   }
 
   /** Frames received and not yet consumed. */
@@ -78,29 +87,14 @@ export class RawClient {
 
   auth(token: string | null): Promise<ServerFrame> {
     this.send({ t: 'auth', token });
-    return Promise.race([this.next('authOk'), this.next('authError')]);
+    return this.waitFor((f) => f.t === 'authOk' || f.t === 'authError', 'auth answer');
   }
 
   /** Sends a request frame and waits for its answer (result or error). */
-  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
+  request(frame: Record<string, unknown>): Promise<ServerFrame> {
     const id = this.nextId++;
     this.send({ ...frame, id });
-    const answer = (f: ServerFrame) => 'id' in f && f.id === id && f.t !== 'pong';
-    return new Promise((resolve, reject) => {
-      const index = this.inbox.findIndex(answer);
-      if (index >= 0) {
-        resolve(this.inbox.splice(index, 1)[0]);
-        return;
-      }
-      const timer = setTimeout(() => reject(new Error(`no answer to ${JSON.stringify(frame)}`)), 5000);
-      this.waiters.push({
-        match: answer,
-        resolve: (f) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      });
-    });
+    return this.waitFor((f) => 'id' in f && f.id === id, `answer to ${JSON.stringify(frame).slice(0, 200)}`);
   }
 
   commit(writes: Write[], batchId = `b${Math.random().toString(36).slice(2)}`): Promise<ServerFrame> {

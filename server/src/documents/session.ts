@@ -1,8 +1,9 @@
 import { type ErrorCode, StoreError } from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
+import type { Listener } from './listeners';
 import type { StoredDocument } from './storage';
-import type { DocumentStore, Listener } from './store';
+import type { DocumentStore } from './store';
 
 export type SessionSocket = WebSocket;
 
@@ -108,8 +109,12 @@ export class Session {
     }
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data as ArrayBuffer).toString('utf8');
-    this.queue = this.queue.then(() => this.handle(text));
+      : Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.from(data).toString('utf8');
+    this.queue = this.queue
+      .then(() => this.handle(text))
+      .catch((error: unknown) => console.error('[DocumentStore] frame handling failed', error));
   }
 
   private async handle(text: string): Promise<void> {

@@ -130,7 +130,13 @@ export class DocumentStorage {
         PRIMARY KEY (uid, batch_id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_batches_by_time ON applied_batches (commit_s);
-      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS commit_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL,
+        commit_s INTEGER NOT NULL,
+        commit_ns INTEGER NOT NULL
+      );
+      INSERT OR IGNORE INTO commit_state (id, version, commit_s, commit_ns) VALUES (1, 0, 0, 0);
     `);
     this.statements = {
       get: db.prepare<[string], DocumentRow>(
@@ -163,15 +169,14 @@ export class DocumentStorage {
         'INSERT INTO applied_batches (uid, batch_id, version, commit_s, commit_ns) VALUES (?, ?, ?, ?, ?)',
       ),
       pruneBatches: db.prepare('DELETE FROM applied_batches WHERE commit_s < ?'),
-      getMeta: db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE name = ?'),
-      setMeta: db.prepare(
-        'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      getState: db.prepare<[], { version: number; commit_s: number; commit_ns: number }>(
+        'SELECT version, commit_s, commit_ns FROM commit_state WHERE id = 1',
       ),
+      setState: db.prepare('UPDATE commit_state SET version = ?, commit_s = ?, commit_ns = ? WHERE id = 1'),
     };
-    this.lastVersion = this.statements.getMeta.get('version')?.value ?? 0;
-    const seconds = this.statements.getMeta.get('commit_s')?.value ?? 0;
-    const nanos = this.statements.getMeta.get('commit_ns')?.value ?? 0;
-    this.lastCommitTime = new Timestamp(seconds, nanos);
+    const state = this.statements.getState.get()!;
+    this.lastVersion = state.version;
+    this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
   }
 
   /** The commit number of the latest commit. */
@@ -257,16 +262,14 @@ export class DocumentStorage {
           commitTime.nanoseconds,
         );
       }
-      this.statements.setMeta.run('version', version);
-      this.statements.setMeta.run('commit_s', commitTime.seconds);
-      this.statements.setMeta.run('commit_ns', commitTime.nanoseconds);
+      this.statements.setState.run(version, commitTime.seconds, commitTime.nanoseconds);
     })();
     this.lastVersion = version;
     this.lastCommitTime = commitTime;
     return version;
   }
 
-  /** Forgets batch ids older than the given time (a client re-sends within seconds, not days). */
+  /** Forgets batch ids recorded before the given time. */
   pruneBatches(olderThanSeconds: number): void {
     this.statements.pruneBatches.run(olderThanSeconds);
   }

@@ -10,17 +10,15 @@ import {
   type WireData,
   type Write,
 } from '@lumora/protocol';
-import { type ParsedWrite, parseFrame, type QueryFilter, type QueryTarget, type Target } from './frames';
+import { type ParsedWrite, parseFrame, type QueryFilter, type QueryTarget } from './frames';
 import { InviteCodeThrottle } from './inviteCodeThrottle';
-import { canQuery, canRead, canWrite, partyScopeOf, RuleContext, type RuleState } from './rules';
+import { type Listener, ListenerIndex } from './listeners';
+import { canQuery, canRead, canWrite, RuleContext, type RuleState } from './rules';
 import { Session, type SessionSocket, type TokenVerifier } from './session';
 import { type DocumentChange, DocumentStorage, encodeDocumentJson, type StoredDocument } from './storage';
 import { applyMerge, applySet, applyUpdate } from './writes';
 
 export type CommitResult = { version: number; commitTime: Timestamp };
-
-/** A listener of one session. */
-export type Listener = { session: Session; targetId: number; target: Target };
 
 /** Who makes a commit: the server itself (no rules) or a session's caller. */
 type Committer = { kind: 'server' } | { kind: 'client'; uid: string | null; batchId: string };
@@ -38,8 +36,10 @@ type Outcome = {
   after: { data: DocumentData; json: string; createTime: Timestamp } | null;
 };
 
-const BATCH_ID_RETENTION_SECONDS = 24 * 60 * 60;
-const PRUNE_EVERY_COMMITS = 10_000;
+// A client re-sends an unacknowledged batch when it reconnects; an hour covers any realistic gap
+// while keeping the table small under a steady stream of position writes.
+const BATCH_ID_RETENTION_SECONDS = 60 * 60;
+const PRUNE_EVERY_COMMITS = 1000;
 
 function matches(filter: QueryFilter | undefined, data: DocumentData): boolean {
   if (!filter) return true;
@@ -78,9 +78,7 @@ export class DocumentStore {
   private readonly storage: DocumentStorage;
   private readonly sessions = new Set<Session>();
   private readonly sessionsByUid = new Map<string, Set<Session>>();
-  private readonly docListeners = new Map<string, Set<Listener>>();
-  private readonly collectionListeners = new Map<string, Set<Listener>>();
-  private readonly partyListeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new ListenerIndex();
   private readonly ruleState: RuleState;
   private readonly inviteCodeThrottle: InviteCodeThrottle;
   private closing = false;
@@ -171,7 +169,7 @@ export class DocumentStore {
   sessionClosed(session: Session): void {
     this.sessions.delete(session);
     if (session.uid !== null) removeFrom(this.sessionsByUid, session.uid, session);
-    for (const listener of session.listeners.values()) this.unindex(listener);
+    for (const listener of session.listeners.values()) this.listeners.remove(listener);
     session.listeners.clear();
   }
 
@@ -228,28 +226,12 @@ export class DocumentStore {
       target.kind === 'doc'
         ? [this.readDocument(session.uid, target.path)].filter((doc): doc is StoredDocument => doc !== null)
         : this.runQuery(session.uid, target);
-    this.index(listener);
+    this.listeners.add(listener);
     return docs;
   }
 
   unlisten(listener: Listener): void {
-    this.unindex(listener);
-  }
-
-  private index(listener: Listener): void {
-    const { target } = listener;
-    if (target.kind === 'doc') addTo(this.docListeners, target.path, listener);
-    else addTo(this.collectionListeners, target.collection, listener);
-    const party = partyScopeOf(target.kind === 'doc' ? target.path : target.collection);
-    if (party) addTo(this.partyListeners, party, listener);
-  }
-
-  private unindex(listener: Listener): void {
-    const { target } = listener;
-    if (target.kind === 'doc') removeFrom(this.docListeners, target.path, listener);
-    else removeFrom(this.collectionListeners, target.collection, listener);
-    const party = partyScopeOf(target.kind === 'doc' ? target.path : target.collection);
-    if (party) removeFrom(this.partyListeners, party, listener);
+    this.listeners.remove(listener);
   }
 
   clientCommit(uid: string | null, batchId: string, writes: ParsedWrite[]): CommitResult {
@@ -381,11 +363,15 @@ export class DocumentStore {
     for (const outcome of outcomes) {
       const { path, before, after } = outcome;
       if (!before && !after) continue;
-      for (const listener of this.docListeners.get(path) ?? []) {
+      for (const listener of this.listeners.onDocument(path)) {
         if (after) deliver(eventOf(listener), outcome);
         else eventOf(listener).removed.push(path);
       }
-      for (const listener of this.collectionListeners.get(parentCollection(path)) ?? []) {
+      for (const listener of this.listeners.queriesTouchedBy(
+        parentCollection(path),
+        before?.data ?? null,
+        after?.data ?? null,
+      )) {
         if (listener.target.kind !== 'query') continue;
         const filter = listener.target.filter;
         const wasIn = before !== null && matches(filter, before.data);
@@ -403,11 +389,11 @@ export class DocumentStore {
       const membersAfter = memberList(outcome.after?.data);
       if (valuesEqual(membersBefore, membersAfter)) continue;
       // Membership changed: re-check every listener whose access depends on it.
-      for (const listener of this.partyListeners.get(segments[1]) ?? []) {
+      for (const listener of this.listeners.inParty(segments[1])) {
         if (!this.stillAllowed(ctx, listener)) revoked.add(listener);
       }
       for (const uid of new Set([...membersBefore, ...membersAfter])) {
-        for (const listener of this.docListeners.get(`users/${uid}`) ?? []) {
+        for (const listener of this.listeners.onDocument(`users/${uid}`)) {
           if (!this.stillAllowed(ctx, listener)) revoked.add(listener);
         }
       }

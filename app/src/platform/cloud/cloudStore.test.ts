@@ -164,6 +164,31 @@ describe('CloudStore session', () => {
     expect(errors).toEqual([]);
     store.close();
   });
+
+  it('on an unauthenticated answer renews the token on the same socket and re-sends the request once', async () => {
+    let tokens = 0;
+    const auth = fakeAuth('u1');
+    auth.getIdToken = async () => `token-u1-${++tokens}`;
+    const store = makeStore(auth);
+    const socket = FakeSocket.all[0];
+    socket.reply = (frame) => {
+      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null }];
+      if (frame.t === 'get' && tokens === 1) {
+        return [{ t: 'error', id: frame.id, code: 'unauthenticated', message: 'The ID token has expired' }];
+      }
+      if (frame.t === 'get') return [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }];
+      return [];
+    };
+    expect((await getDoc(doc(store, 'users/u1'))).exists()).toBe(false);
+    expect(socket.sent.map((f) => (f.t === 'auth' ? f.token : f.t))).toEqual([
+      'token-u1-1',
+      'get',
+      'token-u1-2',
+      'get',
+    ]);
+    expect(FakeSocket.all).toHaveLength(1);
+    store.close();
+  });
 });
 
 describe('runTransaction', () => {

@@ -90,7 +90,8 @@ export function prepareWriteData(
     wire[key] = w;
     local[key] = l;
   }
-  return { wire: wrapDollarKeys(wire), local };
+  // Top-level keys are field names (or field paths) and travel as they are.
+  return { wire, local };
 }
 
 function prepareValue(

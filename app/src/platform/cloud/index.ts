@@ -1,3 +1,13 @@
+/**
+ * Client of the Lumora document store over one WebSocket. Usage:
+ *
+ *   const store = new CloudStore({ url: 'wss://host/ws', auth: accountService });
+ *   const stop = onSnapshot(query(collection(store, 'parties'), where('memberUids', 'array-contains', uid)), (s) => ...);
+ *   await updateDoc(doc(store, 'users', uid), { activePartyId: id });
+ *
+ * Own writes show in local listeners at once (metadata.hasPendingWrites) and are queued while
+ * offline; one-time operations reject with StoreError, listener errors go to onError.
+ */
 export type { DocumentData, Value } from '@lumora/protocol';
 export { StoreError, Timestamp } from '@lumora/protocol';
 export { WriteBatch, writeBatch } from './batch';

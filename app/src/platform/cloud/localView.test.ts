@@ -114,6 +114,21 @@ describe('LocalView', () => {
     ]);
   });
 
+  it('a pending delete keeps the target pending until acknowledged, then raises one more event', async () => {
+    const { view, events } = listening({ kind: 'query', collection: 'c' });
+    view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 3)], []);
+    view.addBatch('b1', [{ op: 'delete', path: 'c/a' }]);
+    await tick();
+    view.applySnapshot(1, false, [], ['c/a']);
+    await tick();
+    view.acknowledgeBatch('b1');
+    await tick();
+    expect(events.map((e) => [e.docs.length, e.changes.map((c) => c.type), e.hasPendingWrites])).toEqual([
+      [0, [], true],
+      [0, [], false],
+    ]);
+  });
+
   it('a fresh result equal to what was shown raises no event', async () => {
     const { view, events } = listening({ kind: 'doc', path: 'c/a' });
     view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 3)], []);

@@ -24,7 +24,8 @@ export type ViewDoc = {
 };
 
 export type ViewChange = { type: 'added' | 'modified' | 'removed'; doc: ViewDoc };
-export type ViewEvent = { docs: ViewDoc[]; changes: ViewChange[] };
+/** `hasPendingWrites`: some local write to the target's documents (a delete, say) awaits the server. */
+export type ViewEvent = { docs: ViewDoc[]; changes: ViewChange[]; hasPendingWrites: boolean };
 
 type Target = {
   spec: TargetSpec;
@@ -33,6 +34,7 @@ type Target = {
   synced: boolean;
   /** What the listener last saw; null before its first event. */
   lastSeen: Map<string, ViewDoc> | null;
+  lastPending: boolean;
   listener: (event: ViewEvent) => void;
 };
 
@@ -59,7 +61,14 @@ export class LocalView {
   private flushScheduled = false;
 
   addTarget(targetId: number, spec: TargetSpec, listener: (event: ViewEvent) => void): void {
-    this.targets.set(targetId, { spec, remote: new Map(), synced: false, lastSeen: null, listener });
+    this.targets.set(targetId, {
+      spec,
+      remote: new Map(),
+      synced: false,
+      lastSeen: null,
+      lastPending: false,
+      listener,
+    });
   }
 
   removeTarget(targetId: number): void {
@@ -129,19 +138,31 @@ export class LocalView {
     for (const targetId of ids) {
       const target = this.targets.get(targetId);
       if (!target || (target.lastSeen === null && !target.synced)) continue;
-      const next = this.compute(targetId, target);
+      const { docs: next, hasPendingWrites } = this.compute(targetId, target);
       const changes = diff(target.lastSeen, next);
       const first = target.lastSeen === null;
+      const pendingChanged = hasPendingWrites !== target.lastPending;
       target.lastSeen = next;
-      if (first || changes.length > 0) target.listener({ docs: [...next.values()], changes });
+      target.lastPending = hasPendingWrites;
+      if (first || changes.length > 0 || pendingChanged) {
+        target.listener({ docs: [...next.values()], changes, hasPendingWrites });
+      }
     }
   }
 
-  private compute(targetId: number, target: Target): Map<string, ViewDoc> {
+  private compute(
+    targetId: number,
+    target: Target,
+  ): { docs: Map<string, ViewDoc>; hasPendingWrites: boolean } {
     const batches = this.batches.filter((b) => !b.acknowledged || b.awaiting.has(targetId));
     const paths = new Set<string>(target.spec.kind === 'doc' ? [target.spec.path] : target.remote.keys());
+    let targetPending = false;
     for (const batch of batches) {
-      for (const write of batch.writes) if (targetCovers(target.spec, write.path)) paths.add(write.path);
+      for (const write of batch.writes) {
+        if (!targetCovers(target.spec, write.path)) continue;
+        paths.add(write.path);
+        if (!batch.acknowledged) targetPending = true;
+      }
     }
     const result = new Map<string, ViewDoc>();
     for (const path of [...paths].sort()) {
@@ -159,7 +180,7 @@ export class LocalView {
       if (target.spec.kind === 'query' && !matchesFilter(data, target.spec.filter)) continue;
       result.set(path, { path, data, version: base?.version ?? 0, hasPendingWrites });
     }
-    return result;
+    return { docs: result, hasPendingWrites: targetPending };
   }
 
   /** The newest server copy of a document held by any target. */

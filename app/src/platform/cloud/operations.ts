@@ -10,7 +10,7 @@ import type { CloudStore } from './cloudStore';
 import { prepareWriteData } from './fieldValues';
 import type { TargetSpec, ViewEvent } from './localView';
 import { type CollectionReference, DocumentReference, type Query } from './references';
-import { decodeWireDoc } from './session';
+import { decodeWireDoc, type Session } from './session';
 import { DocumentSnapshot, type QuerySnapshot, querySnapshotOf } from './snapshots';
 import type { LocalWrite } from './viewData';
 
@@ -80,6 +80,7 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
     q,
     docs,
     docs.map((doc) => ({ type: 'added', doc })),
+    false,
   );
 }
 
@@ -139,8 +140,6 @@ export function onSnapshot(
   onError?: (error: StoreError) => void,
 ): Unsubscribe {
   const store = source.store;
-  const session = store.currentSession();
-  const targetId = store.newTargetId();
   let active = true;
   const guard = (call: () => void) => {
     if (!active) return;
@@ -150,6 +149,25 @@ export function onSnapshot(
       console.error('[CloudStore] snapshot listener failed', error);
     }
   };
+  const fail = (error: StoreError) => {
+    guard(() => {
+      if (onError) onError(error);
+      else console.error('[CloudStore] listener ended', error);
+    });
+    active = false;
+  };
+  let session: Session;
+  try {
+    session = store.currentSession();
+  } catch (error) {
+    if (!(error instanceof StoreError)) throw error;
+    // Reported like any other listener error, so callers handle one path.
+    queueMicrotask(() => fail(error));
+    return () => {
+      active = false;
+    };
+  }
+  const targetId = store.newTargetId();
   let spec: TargetSpec;
   let target: ListenTarget;
   let deliver: (event: ViewEvent) => void;
@@ -159,22 +177,17 @@ export function onSnapshot(
     const next = onNext as (snapshot: DocumentSnapshot) => void;
     deliver = (event) => {
       const doc = event.docs[0];
-      guard(() => next(new DocumentSnapshot(source, doc ? doc.data : null, doc?.hasPendingWrites ?? false)));
+      guard(() => next(new DocumentSnapshot(source, doc ? doc.data : null, event.hasPendingWrites)));
     };
   } else {
     const filter = source.constraint?.filter;
     spec = { kind: 'query', collection: source.collectionPath, ...(filter ? { filter } : {}) };
     target = wireQueryTarget(source);
     const next = onNext as (snapshot: QuerySnapshot) => void;
-    deliver = (event) => guard(() => next(querySnapshotOf(source, event.docs, event.changes)));
+    deliver = (event) =>
+      guard(() => next(querySnapshotOf(source, event.docs, event.changes, event.hasPendingWrites)));
   }
-  session.listen(targetId, spec, target, deliver, (error) => {
-    guard(() => {
-      if (onError) onError(error);
-      else console.error('[CloudStore] listener ended', error);
-    });
-    active = false;
-  });
+  session.listen(targetId, spec, target, deliver, fail);
   return () => {
     if (!active) return;
     active = false;

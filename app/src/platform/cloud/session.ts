@@ -97,15 +97,12 @@ export class Session {
     this.uid = options.uid;
   }
 
-  get connected(): boolean {
-    return this.state === 'open';
-  }
-
   connect(): void {
     if (this.state !== 'idle') return;
     this.state = 'connecting';
     const socket = new this.options.WebSocket(this.options.url);
     this.socket = socket;
+    // SocketLike leaves the event types open so both WebSocket flavours fit; these are what we use.
     const handlers = socket as unknown as {
       onopen: () => void;
       onmessage: (event: { data: unknown }) => void;

@@ -54,8 +54,9 @@ export class QuerySnapshot {
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
+    hasPendingWrites: boolean,
   ) {
-    this.metadata = { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites) };
+    this.metadata = { hasPendingWrites };
   }
 
   get size(): number {
@@ -80,10 +81,16 @@ export function queryDocSnapshot(query: Query, doc: ViewDoc): QueryDocumentSnaps
   return new QueryDocumentSnapshot(new DocRef(query.store, doc.path), doc.data, doc.hasPendingWrites);
 }
 
-export function querySnapshotOf(query: Query, docs: ViewDoc[], changes: ViewChange[]): QuerySnapshot {
+export function querySnapshotOf(
+  query: Query,
+  docs: ViewDoc[],
+  changes: ViewChange[],
+  hasPendingWrites: boolean,
+): QuerySnapshot {
   return new QuerySnapshot(
     query,
     docs.map((d) => queryDocSnapshot(query, d)),
     changes.map((c) => ({ type: c.type, doc: queryDocSnapshot(query, c.doc) })),
+    hasPendingWrites,
   );
 }

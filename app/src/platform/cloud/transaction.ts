@@ -72,7 +72,7 @@ export class Transaction {
 }
 
 /** How long to wait before attempt `attempt + 1` (attempt counts from 1): growing, with jitter. */
-export function retryDelayMs(attempt: number): number {
+function retryDelayMs(attempt: number): number {
   return 20 * 2 ** (attempt - 1) * (0.5 + Math.random());
 }
 

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  arrayUnion,
+  type CloudStore,
+  collection,
+  type DocumentSnapshot,
+  deleteDoc,
+  doc,
+  getDoc,
+  onSnapshot,
+  type QuerySnapshot,
+  type StoreError,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from '../../src/platform/cloud';
+import {
+  CountingWebSocket,
+  LossySocket,
+  party,
+  StoreFactory,
+  startTestServer,
+  type TestServer,
+  verifiedUsers,
+} from './cloudSupport';
+
+let server: TestServer;
+const stores = new StoreFactory(() => server);
+const dataDirs: string[] = [];
+
+afterEach(async () => {
+  stores.closeAll();
+  await server?.close();
+  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const pin = (owner: string, fields: object = {}) => ({ ownerUid: owner, photos: [], ...fields });
+
+function record<T>() {
+  const events: T[] = [];
+  const errors: StoreError[] = [];
+  return { events, errors, next: (s: T) => events.push(s), error: (e: StoreError) => errors.push(e) };
+}
+
+const changesOf = (events: QuerySnapshot[]) =>
+  events.flatMap((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`));
+const idsOf = (s: QuerySnapshot | undefined) => s?.docs.map((d) => d.id);
+
+describe('reconnecting', () => {
+  it('after a server restart listeners resume with the right changes and queued writes apply once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cloud-'));
+    dataDirs.push(dataDir);
+    server = await startTestServer({ dataDir });
+    const port = Number(new URL(server.url).port);
+    verifiedUsers(server, 'alice', 'bob');
+    party(server, 'P', ['alice', 'bob']);
+    const alice = stores.open('alice').store;
+    const bob = stores.open('bob').store;
+    const pins = (store: CloudStore) => collection(store, 'parties/P/pins');
+    await setDoc(doc(pins(alice), 'a1'), pin('alice', { n: 1 }));
+    await setDoc(doc(pins(bob), 'b1'), pin('bob'));
+    const seenByAlice = record<QuerySnapshot>();
+    const seenByBob = record<QuerySnapshot>();
+    onSnapshot(pins(alice), seenByAlice.next, seenByAlice.error);
+    onSnapshot(pins(bob), seenByBob.next, seenByBob.error);
+    await vi.waitFor(() => expect(idsOf(seenByBob.events.at(-1))).toEqual(['a1', 'b1']));
+    await vi.waitFor(() => expect(idsOf(seenByAlice.events.at(-1))).toEqual(['a1', 'b1']));
+    const versionBefore = server.services.store.currentVersion;
+    const eventsBefore = seenByBob.events.length;
+
+    await server.close();
+    // Written while the server is down: shown at once, sent when it is back.
+    const queued = [
+      setDoc(doc(pins(alice), 'a2'), pin('alice')),
+      updateDoc(doc(pins(alice), 'a1'), { n: 2 }),
+      deleteDoc(doc(pins(bob), 'b1')),
+    ];
+    await vi.waitFor(() => expect(idsOf(seenByAlice.events.at(-1))).toEqual(['a1', 'a2', 'b1']));
+    expect(seenByAlice.events.at(-1)?.metadata.hasPendingWrites).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    server = await startTestServer({ dataDir, port });
+    // A change the clients did not see happen.
+    server.services.store.commitAsServer([
+      { op: 'set', path: 'parties/P/pins/s1', data: { ownerUid: 'bob', photos: [] } },
+    ]);
+    await Promise.all(queued);
+
+    for (const seen of [seenByAlice, seenByBob]) {
+      await vi.waitFor(() => {
+        const last = seen.events.at(-1);
+        expect(idsOf(last)).toEqual(['a1', 'a2', 's1']);
+        expect(last?.metadata.hasPendingWrites).toBe(false);
+      });
+      expect(seen.errors).toEqual([]);
+    }
+    expect(seenByBob.events.at(-1)?.docs[0].get('n')).toBe(2);
+    const bobChanges = changesOf(seenByBob.events.slice(eventsBefore));
+    for (const change of ['added a2', 'modified a1', 'removed b1', 'added s1']) {
+      expect(bobChanges.filter((c) => c === change)).toHaveLength(1);
+    }
+    expect(
+      bobChanges.filter((c) => c.startsWith('added')).every((c) => ['added a2', 'added s1'].includes(c)),
+    ).toBe(true);
+    // Exactly one commit per queued write, plus the server's own.
+    expect(server.services.store.currentVersion).toBe(versionBefore + 4);
+  });
+
+  it('a batch re-sent after its answer was lost is applied once', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store } = stores.open('alice', 3600, LossySocket);
+    const ref = doc(store, 'parties/P/pins/once');
+    await setDoc(ref, pin('alice', { tags: [] }));
+    const versionBefore = server.services.store.currentVersion;
+    LossySocket.loseNextCommitAnswer = true;
+    await updateDoc(ref, { tags: arrayUnion('x'), n: 1 });
+    expect(LossySocket.lost).toBe(1);
+    expect(server.services.store.currentVersion).toBe(versionBefore + 1);
+    expect((await getDoc(ref)).get('tags')).toEqual(['x']);
+  });
+});
+
+describe('tokens and accounts', () => {
+  it('renews a short-lived token on the same socket without dropping listeners', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice', 'bob');
+    party(server, 'P', ['alice', 'bob']);
+    const socketsBefore = CountingWebSocket.opened;
+    const { store: alice, auth } = stores.open('alice', 2);
+    const bob = stores.open('bob').store;
+    const ref = doc(bob, 'parties/P/pins/shared');
+    await setDoc(ref, pin('bob', { n: 0 }));
+    const seen = record<DocumentSnapshot>();
+    onSnapshot(doc(alice, ref.path), seen.next, seen.error);
+    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    // Past the first token's lifetime.
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    await updateDoc(ref, { n: 1 });
+    await vi.waitFor(() => expect(seen.events.at(-1)?.get('n')).toBe(1));
+    await setDoc(doc(alice, 'parties/P/pins/mine'), pin('alice'));
+    expect((await getDoc(doc(alice, 'users/alice'))).exists()).toBe(true);
+    expect(auth.tokenCalls).toBeGreaterThanOrEqual(3);
+    expect(CountingWebSocket.opened - socketsBefore).toBe(2);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('sign-out ends listeners silently, fails pending writes, and the next account sees nothing of the last', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice', 'bob', 'carol');
+    party(server, 'P', ['alice', 'bob']);
+    const { store, auth } = stores.open('alice');
+    const bob = stores.open('bob').store;
+    await setDoc(doc(bob, 'parties/P/pins/b'), pin('bob', { secret: 'party data' }));
+    const pins = record<QuerySnapshot>();
+    const profile = record<DocumentSnapshot>();
+    onSnapshot(collection(store, 'parties/P/pins'), pins.next, pins.error);
+    onSnapshot(doc(store, 'users/alice'), profile.next, profile.error);
+    await vi.waitFor(() => expect([pins.events.length, profile.events.length]).toEqual([1, 1]));
+
+    const socketsBefore = CountingWebSocket.opened;
+    const pending = setDoc(doc(store, 'parties/P/pins/late'), pin('alice'));
+    auth.signIn(null);
+    await expect(pending).rejects.toMatchObject({ code: 'unauthenticated' });
+    await updateDoc(doc(bob, 'parties/P/pins/b'), { secret: 'changed' });
+    await expect(getDoc(doc(store, 'users/alice'))).rejects.toMatchObject({ code: 'permission-denied' });
+
+    auth.signIn('carol');
+    const carolPins = record<QuerySnapshot>();
+    onSnapshot(collection(store, 'parties/P/pins'), carolPins.next, carolPins.error);
+    const carolProfile = record<DocumentSnapshot>();
+    onSnapshot(doc(store, 'users/carol'), carolProfile.next, carolProfile.error);
+    await vi.waitFor(() => expect(carolPins.errors.map((e) => e.code)).toEqual(['permission-denied']));
+    await vi.waitFor(() => expect(carolProfile.events).toHaveLength(1));
+    expect(carolPins.events).toEqual([]);
+    expect(carolProfile.events[0].get('displayName')).toBe('carol');
+    expect(CountingWebSocket.opened - socketsBefore).toBe(2);
+
+    expect([pins.events.length, profile.events.length]).toEqual([1, 1]);
+    expect([...pins.errors, ...profile.errors]).toEqual([]);
+  });
+
+  it('delivers pushed app events to onPush listeners of the signed-in account', async () => {
+    server = await startTestServer();
+    const { store } = stores.open('alice');
+    const received: unknown[] = [];
+    const stop = store.onPush((payload) => received.push(payload));
+    await getDoc(doc(store, 'users/alice'));
+    expect(server.services.store.pushToUser('alice', { kind: 'pin', at: { $t: [5, 0] } })).toBe(1);
+    await vi.waitFor(() => expect(received).toEqual([{ kind: 'pin', at: new Timestamp(5, 0) }]));
+    stop();
+    server.services.store.pushToUser('alice', { kind: 'message' });
+    await getDoc(doc(store, 'users/alice'));
+    expect(received).toHaveLength(1);
+  });
+});

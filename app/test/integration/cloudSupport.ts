@@ -1,0 +1,152 @@
+import type { WireData } from '@lumora/protocol';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../../server/test/harness';
+import {
+  type AuthSource,
+  CloudStore,
+  type SocketLike,
+  type WebSocketConstructor,
+} from '../../src/platform/cloud';
+
+export { startTestServer, type TestServer };
+
+type Account = { uid: string };
+
+/** An account source backed by the server's own token service; tokens live `lifetimeSeconds`. */
+export class TestAuth implements AuthSource {
+  currentAccount: Account | null;
+  tokenCalls = 0;
+  private readonly listeners = new Set<(account: Account | null) => void>();
+
+  constructor(
+    private readonly server: () => TestServer,
+    uid: string | null,
+    public lifetimeSeconds = 3600,
+  ) {
+    this.currentAccount = uid ? { uid } : null;
+  }
+
+  async getIdToken(): Promise<string | null> {
+    this.tokenCalls++;
+    const account = this.currentAccount;
+    if (!account) return null;
+    // issueIdToken makes hour-long tokens; back-dating the issue time shortens them.
+    const now = Math.floor(Date.now() / 1000) - 3600 + this.lifetimeSeconds;
+    const { token } = await this.server().services.tokens.issueIdToken(
+      account.uid,
+      `${account.uid}@test`,
+      now,
+    );
+    return token;
+  }
+
+  onAuthStateChanged(listener: (account: Account | null) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.currentAccount);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  signIn(uid: string | null): void {
+    this.currentAccount = uid ? { uid } : null;
+    for (const listener of [...this.listeners]) listener(this.currentAccount);
+  }
+}
+
+/** The 'ws' client, counting the sockets it opens. */
+export class CountingWebSocket extends WebSocket {
+  static opened = 0;
+  constructor(url: string) {
+    super(url);
+    CountingWebSocket.opened++;
+  }
+}
+
+/**
+ * A real socket that can lose the answer to a commit: when armed, the next commitResult is
+ * dropped and the connection cut, as if the network failed right after the server applied it.
+ */
+export class LossySocket implements SocketLike {
+  static loseNextCommitAnswer = false;
+  static lost = 0;
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private readonly socket: WebSocket;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.onopen = () => this.onopen?.();
+    this.socket.onclose = () => this.onclose?.();
+    this.socket.onerror = () => this.onerror?.();
+    this.socket.onmessage = (event) => {
+      const text = String(event.data);
+      if (LossySocket.loseNextCommitAnswer && (JSON.parse(text) as { t: string }).t === 'commitResult') {
+        LossySocket.loseNextCommitAnswer = false;
+        LossySocket.lost++;
+        this.socket.terminate();
+        return;
+      }
+      this.onmessage?.({ data: text });
+    };
+  }
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  send(data: string): void {
+    this.socket.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+}
+
+/** Opens stores on a server (restartable: the server is looked up on each token) and closes them. */
+export class StoreFactory {
+  private readonly stores: CloudStore[] = [];
+  constructor(private readonly server: () => TestServer) {}
+
+  open(
+    uid: string | null,
+    lifetimeSeconds = 3600,
+    socket: WebSocketConstructor = CountingWebSocket,
+  ): { store: CloudStore; auth: TestAuth } {
+    const auth = new TestAuth(this.server, uid, lifetimeSeconds);
+    const store = new CloudStore({ url: this.server().wsUrl, auth, WebSocket: socket });
+    this.stores.push(store);
+    return { store, auth };
+  }
+
+  closeAll(): void {
+    for (const store of this.stores.splice(0)) store.close();
+  }
+}
+
+/** Users with a verified e-mail, written the way the one-time-code service does. */
+export function verifiedUsers(server: TestServer, ...uids: string[]): void {
+  server.services.store.commitAsServer(
+    uids.map((uid) => ({
+      op: 'set' as const,
+      path: `users/${uid}`,
+      data: { emailVerified: true, displayName: uid },
+    })),
+  );
+}
+
+/** A party with the given members (first is the owner), written past the rules. */
+export function party(server: TestServer, partyId: string, members: string[], extra: WireData = {}): string {
+  const roles = Object.fromEntries(members.map((uid, i) => [uid, i === 0 ? 'owner' : 'member']));
+  server.services.store.commitAsServer([
+    {
+      op: 'set',
+      path: `parties/${partyId}`,
+      data: { name: partyId, ownerUid: members[0], memberUids: members, memberRoles: roles, ...extra },
+    },
+  ]);
+  return partyId;
+}

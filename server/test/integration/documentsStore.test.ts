@@ -1,0 +1,423 @@
+import type { ServerFrame, WireDoc, Write } from '@lumora/protocol';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../harness';
+import { RawClient } from '../wsClient';
+
+let server: TestServer;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.services.store.commitAsServer([
+    { op: 'set', path: 'users/alice', data: { emailVerified: true } },
+    { op: 'set', path: 'users/bob', data: { emailVerified: true } },
+    {
+      op: 'set',
+      path: 'parties/p1',
+      data: {
+        ownerUid: 'alice',
+        memberUids: ['alice', 'bob'],
+        memberRoles: { alice: 'owner', bob: 'member' },
+      },
+    },
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await server.close();
+});
+
+async function tokenFor(uid: string, nowSeconds?: number): Promise<string> {
+  return (await server.services.tokens.issueIdToken(uid, `${uid}@example.com`, nowSeconds)).token;
+}
+
+async function connect(uid: string | null): Promise<RawClient> {
+  const client = await RawClient.signedIn(server.wsUrl, uid === null ? null : await tokenFor(uid));
+  clients.push(client);
+  return client;
+}
+
+function ok(frame: ServerFrame): Extract<ServerFrame, { t: 'commitResult' }> {
+  if (frame.t !== 'commitResult') throw new Error(`commit failed: ${JSON.stringify(frame)}`);
+  return frame;
+}
+
+function docOf(frame: ServerFrame): WireDoc | null {
+  if (frame.t !== 'getResult') throw new Error(`get failed: ${JSON.stringify(frame)}`);
+  return frame.doc;
+}
+
+function errorOf(frame: ServerFrame): { code: string; message: string } {
+  if (frame.t !== 'error') throw new Error(`expected an error, got ${JSON.stringify(frame)}`);
+  return { code: frame.code, message: frame.message };
+}
+
+describe('commits', () => {
+  test('set, merge, update and delete with sentinels; one version and one time per commit', async () => {
+    const alice = await connect('alice');
+    const pin = 'parties/p1/pins/w1';
+    const first = ok(
+      await alice.commit([
+        {
+          op: 'set',
+          path: pin,
+          data: { ownerUid: 'alice', caption: 'c', photos: [], at: { $sv: 'serverTimestamp' } },
+        },
+        { op: 'set', path: 'parties/p1/pins/w2', data: { ownerUid: 'alice', photos: [] } },
+      ]),
+    );
+    const created = docOf(await alice.get(pin))!;
+    expect(created.data).toEqual({
+      ownerUid: 'alice',
+      caption: 'c',
+      photos: [],
+      at: { $t: first.commitTime },
+    });
+    expect(created.version).toBe(first.version);
+    expect(docOf(await alice.get('parties/p1/pins/w2'))!.version).toBe(first.version);
+    expect(created.createTime).toEqual(first.commitTime);
+
+    ok(
+      await alice.commit([
+        { op: 'set', path: pin, merge: true, data: { caption: { $sv: 'delete' }, meta: { a: 1 } } },
+      ]),
+    );
+    ok(await alice.commit([{ op: 'set', path: pin, merge: true, data: { meta: { b: 2 } } }]));
+    const second = ok(
+      await alice.commit([
+        {
+          op: 'update',
+          path: pin,
+          data: {
+            'meta.a': { $sv: 'delete' },
+            'meta.c.d': 3,
+            photos: { $sv: 'arrayUnion', values: [{ id: 'x' }] },
+          },
+        },
+      ]),
+    );
+    const updated = docOf(await alice.get(pin))!;
+    expect(updated.data).toEqual({
+      ownerUid: 'alice',
+      photos: [{ id: 'x' }],
+      at: { $t: first.commitTime },
+      meta: { b: 2, c: { d: 3 } },
+    });
+    expect(updated.createTime).toEqual(first.commitTime);
+    expect(updated.updateTime).toEqual(second.commitTime);
+    expect(second.version).toBeGreaterThan(first.version);
+
+    ok(await alice.commit([{ op: 'delete', path: pin }]));
+    expect(docOf(await alice.get(pin))).toBeNull();
+    expect(errorOf(await alice.commit([{ op: 'update', path: pin, data: { a: 1 } }])).code).toBe('not-found');
+  });
+
+  test('a batch is all or nothing', async () => {
+    const alice = await connect('alice');
+    const failures: Write[] = [
+      { op: 'update', path: 'parties/p1/pins/missing', data: { a: 1 } },
+      { op: 'set', path: 'parties/p1/liveLocation/bob', data: { lat: 1 } },
+      {
+        op: 'set',
+        path: 'parties/p1/pins/big',
+        data: { ownerUid: 'alice', photos: [], blob: 'x'.repeat(1024 * 1024) },
+      },
+    ];
+    for (const bad of failures) {
+      const answer = await alice.commit([
+        { op: 'set', path: 'parties/p1/pins/atomic', data: { ownerUid: 'alice', photos: [] } },
+        bad,
+      ]);
+      expect(answer.t).toBe('error');
+    }
+    expect(docOf(await alice.get('parties/p1/pins/atomic'))).toBeNull();
+  });
+
+  test('a stale precondition aborts the whole commit; a current one passes', async () => {
+    const alice = await connect('alice');
+    const path = 'parties/p1/pins/pre';
+    const created = ok(
+      await alice.commit([
+        { op: 'set', path, data: { ownerUid: 'alice', photos: [] }, precondition: { exists: false } },
+      ]),
+    );
+    expect(
+      errorOf(
+        await alice.commit([
+          { op: 'set', path, data: { ownerUid: 'alice', photos: [] }, precondition: { exists: false } },
+        ]),
+      ).code,
+    ).toBe('aborted');
+    ok(
+      await alice.commit([
+        { op: 'update', path, data: { n: 1 }, precondition: { version: created.version } },
+      ]),
+    );
+    const stale = await alice.commit([
+      { op: 'set', path: 'parties/p1/pins/other', data: { ownerUid: 'alice', photos: [] } },
+      { op: 'update', path, data: { n: 2 }, precondition: { version: created.version } },
+    ]);
+    expect(errorOf(stale).code).toBe('aborted');
+    expect(docOf(await alice.get('parties/p1/pins/other'))).toBeNull();
+    expect(docOf(await alice.get(path))!.data.n).toBe(1);
+    expect(
+      errorOf(
+        await alice.commit([{ op: 'delete', path: 'parties/p1/pins/none', precondition: { exists: true } }]),
+      ).code,
+    ).toBe('aborted');
+  });
+
+  test('a re-sent batch id answers the first result and is applied once', async () => {
+    const alice = await connect('alice');
+    const path = 'parties/p1/messages/m-once';
+    const writes = [
+      { op: 'set' as const, path, data: { senderUid: 'alice', deliveredTo: ['alice'], readBy: ['alice'] } },
+    ];
+    const first = ok(await alice.commit(writes, 'batch-1'));
+    ok(await alice.commit([{ op: 'delete', path }]));
+    const again = ok(await alice.commit(writes, 'batch-1'));
+    expect(again).toEqual({ ...first, id: again.id });
+    expect(docOf(await alice.get(path))).toBeNull();
+    // The same id from another user is that user's own batch.
+    const bob = await connect('bob');
+    expect(
+      ok(await bob.commit([{ op: 'set', path: 'parties/p1/typing/bob', data: {} }], 'batch-1')).version,
+    ).toBeGreaterThan(first.version);
+  });
+});
+
+describe('queries and listeners', () => {
+  test('queries filter by equality and array membership, also on nested fields', async () => {
+    server.services.store.commitAsServer([
+      {
+        op: 'set',
+        path: 'parties/p1/liveLocation/alice',
+        data: { sharingEnabled: true, tags: ['a', 'b'], meta: { zone: 1 } },
+      },
+      {
+        op: 'set',
+        path: 'parties/p1/liveLocation/bob',
+        data: { sharingEnabled: false, tags: ['b'], meta: { zone: 2 } },
+      },
+    ]);
+    const bob = await connect('bob');
+    const paths = async (filter?: Parameters<RawClient['query']>[1]) => {
+      const answer = await bob.query('parties/p1/liveLocation', filter);
+      if (answer.t !== 'queryResult') throw new Error(JSON.stringify(answer));
+      return answer.docs.map((doc) => doc.path).sort();
+    };
+    expect(await paths()).toEqual(['parties/p1/liveLocation/alice', 'parties/p1/liveLocation/bob']);
+    expect(await paths({ field: 'sharingEnabled', op: '==', value: true })).toEqual([
+      'parties/p1/liveLocation/alice',
+    ]);
+    expect(await paths({ field: 'tags', op: 'array-contains', value: 'b' })).toHaveLength(2);
+    expect(await paths({ field: 'meta.zone', op: '==', value: 2 })).toEqual(['parties/p1/liveLocation/bob']);
+    expect(await paths({ field: 'meta', op: '==', value: { zone: 1 } })).toEqual([
+      'parties/p1/liveLocation/alice',
+    ]);
+    expect(await paths({ field: 'tags', op: '==', value: 'b' })).toEqual([]);
+  });
+
+  test('a query listener gets the whole result first, then added, changed and removed documents', async () => {
+    const alice = await connect('alice');
+    const bob = await connect('bob');
+    const base = 'parties/p1/typing';
+    ok(await alice.commit([{ op: 'set', path: `${base}/alice`, data: { on: true } }]));
+    bob.send({
+      t: 'listen',
+      targetId: 7,
+      target: { kind: 'query', collection: base, filter: { field: 'on', op: '==', value: true } },
+    });
+    const initial = await bob.next('snapshot', (f) => f.targetId === 7);
+    expect(initial.initial).toBe(true);
+    expect(initial.docs.map((doc) => doc.path)).toEqual([`${base}/alice`]);
+
+    ok(await bob.commit([{ op: 'set', path: `${base}/bob`, data: { on: true } }]));
+    const added = await bob.next('snapshot', (f) => f.targetId === 7);
+    expect([added.initial, added.docs.map((d) => d.data), added.removed]).toEqual([
+      false,
+      [{ on: true }],
+      [],
+    ]);
+
+    ok(await alice.commit([{ op: 'set', path: `${base}/alice`, data: { on: false } }]));
+    expect((await bob.next('snapshot', (f) => f.targetId === 7)).removed).toEqual([`${base}/alice`]);
+
+    ok(await bob.commit([{ op: 'delete', path: `${base}/bob` }]));
+    expect((await bob.next('snapshot', (f) => f.targetId === 7)).removed).toEqual([`${base}/bob`]);
+
+    // Writes outside the result send nothing.
+    ok(await alice.commit([{ op: 'set', path: `${base}/alice`, data: { on: false, n: 2 } }]));
+    bob.send({ t: 'unlisten', targetId: 7 });
+    ok(await bob.commit([{ op: 'set', path: `${base}/bob`, data: { on: true } }]));
+    expect(bob.pending().filter((f) => f.t === 'snapshot')).toEqual([]);
+  });
+
+  test('a commit reaches every listener of the committing socket before its acknowledgement', async () => {
+    const alice = await connect('alice');
+    const path = 'parties/p1/liveLocation/alice';
+    alice.send({ t: 'listen', targetId: 1, target: { kind: 'doc', path } });
+    alice.send({
+      t: 'listen',
+      targetId: 2,
+      target: { kind: 'query', collection: 'parties/p1/liveLocation' },
+    });
+    await alice.next('snapshot', (f) => f.targetId === 1);
+    await alice.next('snapshot', (f) => f.targetId === 2);
+    const result = ok(
+      await alice.commit([{ op: 'set', path, data: { lat: 1, lastUpdated: { $sv: 'serverTimestamp' } } }]),
+    );
+    await alice.next('snapshot', (f) => f.targetId === 1);
+    await alice.next('snapshot', (f) => f.targetId === 2);
+    const tail = alice.log.slice(-3);
+    expect(tail.map((f) => f.t)).toEqual(['snapshot', 'snapshot', 'commitResult']);
+    for (const frame of tail.slice(0, 2)) {
+      if (frame.t !== 'snapshot') throw new Error('unreachable');
+      expect(frame.version).toBe(result.version);
+      expect(frame.docs[0].data).toEqual({ lat: 1, lastUpdated: { $t: result.commitTime } });
+    }
+    ok(await alice.commit([{ op: 'delete', path }]));
+    expect((await alice.next('snapshot', (f) => f.targetId === 1)).removed).toEqual([path]);
+  });
+});
+
+describe('sessions and malformed input', () => {
+  test('bad frames get a clear error and the socket goes on serving', async () => {
+    const alice = await connect('alice');
+    const other = await connect('bob');
+    const deep: Record<string, unknown> = {};
+    let cursor = deep;
+    for (let i = 0; i < 21; i++) cursor = cursor.n = {} as Record<string, unknown>;
+    const cases: [string, string | Buffer, string, RegExp][] = [
+      ['not JSON', 'hello', 'error', /JSON object/],
+      ['no type', '{"id":1}', 'error', /"t" type/],
+      ['unknown type', '{"t":"explode","id":3}', 'error', /Unknown frame type "explode"/],
+      ['empty path segment', '{"t":"get","id":4,"path":"users//x"}', 'error', /Invalid path/],
+      ['dot segments', '{"t":"get","id":5,"path":"../etc"}', 'error', /Invalid path/],
+      ['collection as document', '{"t":"get","id":6,"path":"users"}', 'error', /not a document path/],
+      [
+        'listen on a bad path',
+        '{"t":"listen","targetId":9,"target":{"kind":"doc","path":"a/../b"}}',
+        'targetError',
+        /Invalid path/,
+      ],
+      [
+        'bad filter op',
+        '{"t":"query","id":7,"target":{"kind":"query","collection":"parties","filter":{"field":"a","op":">","value":1}}}',
+        'error',
+        /operator/,
+      ],
+      [
+        'too many writes',
+        JSON.stringify({
+          t: 'commit',
+          id: 8,
+          batchId: 'x',
+          writes: Array.from({ length: 501 }, () => ({ op: 'delete', path: 'a/b' })),
+        }),
+        'error',
+        /at most 500 writes/,
+      ],
+      [
+        'nesting',
+        JSON.stringify({
+          t: 'commit',
+          id: 10,
+          batchId: 'y',
+          writes: [{ op: 'set', path: 'parties/p1/typing/alice', data: deep }],
+        }),
+        'error',
+        /nesting exceeds 20/,
+      ],
+      [
+        'document too large',
+        JSON.stringify({
+          t: 'commit',
+          id: 11,
+          batchId: 'z',
+          writes: [{ op: 'set', path: 'parties/p1/typing/alice', data: { s: 'x'.repeat(1024 * 1024) } }],
+        }),
+        'error',
+        /at most 1048576 bytes/,
+      ],
+      [
+        'unknown sentinel',
+        JSON.stringify({
+          t: 'commit',
+          id: 12,
+          batchId: 'w',
+          writes: [{ op: 'set', path: 'parties/p1/typing/alice', data: { s: { $sv: 'boom' } } }],
+        }),
+        'error',
+        /Unknown field value/,
+      ],
+      [
+        '__proto__ field',
+        '{"t":"commit","id":13,"batchId":"v","writes":[{"op":"set","path":"parties/p1/typing/alice","data":{"__proto__":{"x":1}}}]}',
+        'error',
+        /__proto__/,
+      ],
+      ['binary frame', Buffer.from([1, 2, 3]), 'error', /JSON text/],
+      [
+        'frame over the limit',
+        `{"t":"ping","id":14,"pad":"${'x'.repeat(8 * 1024 * 1024)}"}`,
+        'error',
+        /at most 8388608 bytes/,
+      ],
+    ];
+    for (const [name, frame, type, message] of cases) {
+      alice.sendRaw(frame);
+      const answer = await alice.next(type as 'error');
+      expect(answer.message, name).toMatch(message);
+      expect(answer.code, name).toBe('invalid-argument');
+    }
+    expect((await alice.request({ t: 'ping' })).t).toBe('pong');
+    expect(docOf(await other.get('users/bob'))!.data).toEqual({ emailVerified: true });
+  });
+
+  test('nothing is served before auth; renewal keeps listeners; another account is refused', async () => {
+    const fresh = await RawClient.connect(server.wsUrl);
+    clients.push(fresh);
+    expect(errorOf(await fresh.get('users/alice'))).toEqual({
+      code: 'unauthenticated',
+      message: expect.stringMatching(/first frame must be "auth"/),
+    });
+    expect((await fresh.auth('not-a-token')).t).toBe('authError');
+    const now = Math.floor(Date.now() / 1000);
+    // A token issued an hour ago minus one second: still valid for one second.
+    const shortLived = await tokenFor('alice', now - 3600 + 1);
+    expect(await fresh.auth(shortLived)).toMatchObject({ t: 'authOk', uid: 'alice' });
+    fresh.send({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'users/alice' } });
+    await fresh.next('snapshot');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(errorOf(await fresh.get('users/alice')).code).toBe('unauthenticated');
+    expect(await fresh.auth(await tokenFor('bob'))).toMatchObject({
+      t: 'authError',
+      code: 'permission-denied',
+    });
+    expect(await fresh.auth(await tokenFor('alice'))).toMatchObject({ t: 'authOk', uid: 'alice' });
+    expect(docOf(await fresh.get('users/alice'))).not.toBeNull();
+    server.services.store.commitAsServer([
+      { op: 'set', path: 'users/alice', merge: true, data: { displayName: 'A' } },
+    ]);
+    expect((await fresh.next('snapshot', (f) => f.targetId === 1)).docs[0].data.displayName).toBe('A');
+  });
+
+  test('a signed-out caller is served but reads nothing', async () => {
+    const anonymous = await connect(null);
+    expect(errorOf(await anonymous.get('parties/p1')).code).toBe('permission-denied');
+    expect((await anonymous.request({ t: 'ping' })).t).toBe('pong');
+  });
+
+  test('push frames reach every open socket of the user', async () => {
+    const first = await connect('bob');
+    const second = await connect('bob');
+    const count = server.services.store.pushToUser('bob', { kind: 'message', partyId: 'p1' });
+    expect(count).toBeGreaterThanOrEqual(2);
+    for (const client of [first, second]) {
+      expect((await client.next('push')).payload).toEqual({ kind: 'message', partyId: 'p1' });
+    }
+    expect(server.services.store.pushToUser('nobody', {})).toBe(0);
+  });
+});
