@@ -16,11 +16,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('the app shell loads from the server and shows the spinner', async () => {
+test('the app shell loads from the server and, with nobody signed in, shows the sign-in screen', async () => {
   const { page, context } = await newPhone(browser);
   await page.goto(server.url);
   await expect(page.title()).resolves.toBe('Lumora');
-  await page.getByRole('progressbar').waitFor();
+  await expect(page.locator('html').getAttribute('lang')).resolves.toBe('en-US');
+  await page.locator('[data-screen="login"]').waitFor();
+  await expect(
+    page.getByText('LUMORA', { exact: true }).evaluate((element) => getComputedStyle(element).fontFamily),
+  ).resolves.toContain('Press Start 2P');
   await screenshot(page, 'shell');
   await context.close();
 });
