@@ -13,6 +13,8 @@ export type Config = {
   nominatimUrl: string;
   mapStyleUrl: string;
   notifySecret: string | null;
+  /** Largest photo an upload link accepts, in bytes. */
+  maxUploadBytes: number;
   tlsCert: string | null;
   tlsKey: string | null;
   /** The built app (app/dist); served when present. */
@@ -42,6 +44,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (notifySecret !== null && !/^[0-9a-f]{64}$/.test(notifySecret)) {
     throw new Error('LUMORA_NOTIFY_SECRET must be 64 lowercase hexadecimal characters');
   }
+  const maxUploadText = text(env, 'LUMORA_MAX_UPLOAD_BYTES') ?? String(25 * 1024 * 1024);
+  const maxUploadBytes = Number(maxUploadText);
+  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) {
+    throw new Error(
+      `LUMORA_MAX_UPLOAD_BYTES must be a positive whole number of bytes, got "${maxUploadText}"`,
+    );
+  }
   return {
     host: text(env, 'HOST') ?? '0.0.0.0',
     port,
@@ -55,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     mapStyleUrl: text(env, 'LUMORA_MAP_STYLE_URL') ?? 'https://tiles.openfreemap.org/styles/positron',
     notifySecret,
+    maxUploadBytes,
     tlsCert,
     tlsKey,
     appDistDir: path.resolve(text(env, 'LUMORA_APP_DIR') ?? path.join(here, '../../app/dist')),

@@ -9,16 +9,23 @@ import { openAccountsDatabase } from './accounts/accountsDatabase';
 import { registerAccountRoutes } from './accounts/routes';
 import { SignInThrottle } from './accounts/signInThrottle';
 import { TokenService } from './accounts/tokens';
+import { registerB2Routes } from './api/b2/b2Routes';
+import { registerNotifyRoutes } from './api/notify/notifyRoutes';
 import { loadOtpKey, OneTimeCodes } from './api/otp/oneTimeCodes';
 import { OtpStore } from './api/otp/otpStore';
 import { registerOtpRoutes } from './api/otp/routes';
 import { storeUserRecords, type UserRecords } from './api/otp/userRecords';
+import type { BlobStore } from './blobs/blobStore';
+import { DiskBlobStore } from './blobs/diskBlobStore';
+import { LinkSigner } from './blobs/linkSigner';
 import type { Config } from './config';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
 import { type LogStream, loggerOptions } from './http/logging';
 import { createMailer } from './mail/mailer';
+import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
+import { vapidSubject, WebPushSender } from './push/webPushSender';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
@@ -29,6 +36,9 @@ export type Services = {
   store: DocumentStore;
   accounts: Accounts;
   oneTimeCodes: OneTimeCodes;
+  blobs: BlobStore;
+  links: LinkSigner;
+  vapid: VapidKeys;
 };
 
 /** Parts a test may replace. */
@@ -64,7 +74,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
 
   const now = options.now ?? Date.now;
   const tokens = TokenService.open(config.dataDir);
-  const store = DocumentStore.open(config.dataDir, tokens);
+  const store = DocumentStore.open(config.dataDir, tokens, now);
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
   const oneTimeCodes = new OneTimeCodes(
@@ -75,7 +85,17 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
     app.log,
   );
-  const services: Services = { config, now, tokens, store, accounts, oneTimeCodes };
+  const services: Services = {
+    config,
+    now,
+    tokens,
+    store,
+    accounts,
+    oneTimeCodes,
+    blobs: new DiskBlobStore(path.join(config.dataDir, 'blobs')),
+    links: LinkSigner.open(config.dataDir),
+    vapid: openVapidKeys(config.dataDir),
+  };
   app.addHook('onClose', async () => {
     accountsDb.close();
   });
@@ -83,6 +103,21 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * MAX_FRAME_BYTES } });
   registerDocumentRoutes(app, store);
+  await registerB2Routes(app, {
+    tokens,
+    store,
+    blobs: services.blobs,
+    links: services.links,
+    maxUploadBytes: config.maxUploadBytes,
+    publicUrl: config.publicUrl,
+    now,
+  });
+  await registerNotifyRoutes(app, {
+    tokens,
+    store,
+    sender: new WebPushSender(services.vapid, vapidSubject(config)),
+    notifySecret: config.notifySecret,
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -95,6 +130,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
       backendBaseUrl: base,
       nominatimUrl: `${base}/nominatim`,
       mapStyleUrl: config.mapStyleUrl,
+      vapidPublicKey: services.vapid.publicKey,
     };
   });
 

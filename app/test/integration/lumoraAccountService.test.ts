@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LumoraAccountService } from '../../src/platform/accounts/lumoraAccountService';
+import { type Lock, LumoraAccountService } from '../../src/platform/accounts/lumoraAccountService';
 import { MemoryTokenStorage } from '../../src/platform/accounts/tokenStorage';
 import { type Account, AuthError } from '../../src/platform/accounts/types';
 
@@ -74,6 +74,31 @@ describe('LumoraAccountService against a real server', () => {
     expect((await storage.load())!.refreshToken).not.toBe(oldRefresh);
     expect(await service.getIdToken()).toBe(tokens[0]);
     expect(paths).toHaveLength(1);
+  });
+
+  it('lets two tabs sharing storage renew without ending the sign-in', async () => {
+    let tail: Promise<unknown> = Promise.resolve();
+    const lock: Lock = (_name, work) => {
+      const run = tail.then(work);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+    const storage = new MemoryTokenStorage();
+    const options = { baseUrl: server.url, storage, fetch: countingFetch, now: () => clientClock, lock };
+    const tabA = new LumoraAccountService(options);
+    await tabA.createAccount('rosa@example.com', PASSWORD);
+    const tabB = new LumoraAccountService(options);
+    await tabB.ready;
+
+    serverClock += 2 * 60 * 60 * 1000;
+    clientClock = serverClock;
+    paths.length = 0;
+    const [a, b] = await Promise.all([tabA.getIdToken(), tabB.getIdToken()]);
+    expect(paths).toEqual(['/auth/refresh']);
+    expect(a).toBe(b);
+    expect((await server.services.tokens.verifyIdToken(a!)).email).toBe('rosa@example.com');
+    expect(tabA.currentAccount?.email).toBe('rosa@example.com');
+    expect(tabB.currentAccount?.email).toBe('rosa@example.com');
   });
 
   it('signs out when the server refuses the refresh token', async () => {

@@ -11,6 +11,7 @@ import {
   type Write,
 } from '@lumora/protocol';
 import { type ParsedWrite, parseFrame, type QueryFilter, type QueryTarget, type Target } from './frames';
+import { InviteCodeThrottle } from './inviteCodeThrottle';
 import { canQuery, canRead, canWrite, partyScopeOf, RuleContext, type RuleState } from './rules';
 import { Session, type SessionSocket, type TokenVerifier } from './session';
 import { type DocumentChange, DocumentStorage, encodeDocumentJson, type StoredDocument } from './storage';
@@ -81,19 +82,22 @@ export class DocumentStore {
   private readonly collectionListeners = new Map<string, Set<Listener>>();
   private readonly partyListeners = new Map<string, Set<Listener>>();
   private readonly ruleState: RuleState;
+  private readonly inviteCodeThrottle: InviteCodeThrottle;
   private closing = false;
   private closed = false;
   private commitsSincePrune = 0;
 
-  static open(dataDir: string, tokens: TokenVerifier): DocumentStore {
-    return new DocumentStore(DocumentStorage.open(dataDir), tokens);
+  static open(dataDir: string, tokens: TokenVerifier, now: () => number = Date.now): DocumentStore {
+    return new DocumentStore(DocumentStorage.open(dataDir), tokens, new InviteCodeThrottle(now));
   }
 
   private constructor(
     storage: DocumentStorage,
     private readonly tokens: TokenVerifier,
+    inviteCodeThrottle: InviteCodeThrottle,
   ) {
     this.storage = storage;
+    this.inviteCodeThrottle = inviteCodeThrottle;
     this.ruleState = {
       get: (path) => this.storage.get(path)?.data ?? null,
       partyIdsOf: (uid) =>
@@ -183,7 +187,11 @@ export class DocumentStore {
     if (!canRead(this.newRuleContext(), uid, path)) {
       throw new StoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
     }
-    return this.storage.get(path);
+    const guessable = uid !== null && InviteCodeThrottle.isInviteCodePath(path);
+    if (guessable) this.inviteCodeThrottle.check(uid);
+    const doc = this.storage.get(path);
+    if (guessable && doc === null) this.inviteCodeThrottle.recordMiss(uid);
+    return doc;
   }
 
   runQuery(uid: string | null, target: QueryTarget): StoredDocument[] {

@@ -345,3 +345,25 @@ describe('/api/otp without SMTP', () => {
     }
   });
 });
+
+describe('/api/otp with the document store', () => {
+  it('sets emailVerified in each verified user record', async () => {
+    const sink = await MailSink.start();
+    const server = await startTestServer({ smtpUrl: sink.url });
+    try {
+      for (const email of ['first@example.com', 'second@example.com']) {
+        const { body } = await signUp(server.url, email, 'a long enough secret');
+        const auth = { authorization: `Bearer ${body.idToken}` };
+        expect((await postJson(`${server.url}/api/otp`, { action: 'send', email }, auth)).status).toBe(200);
+        const code = await sink.latestCodeFor(email);
+        expect((await postJson(`${server.url}/api/otp`, { action: 'verify', code }, auth)).status).toBe(200);
+        expect(server.services.store.getDocument(`users/${body.uid}`)?.data).toMatchObject({
+          emailVerified: true,
+        });
+      }
+    } finally {
+      await server.close();
+      await sink.close();
+    }
+  });
+});

@@ -9,6 +9,15 @@ export type LumoraAccountServiceOptions = {
   fetch?: typeof fetch;
   /** Current time in milliseconds. */
   now?: () => number;
+  /** Runs `work` while no other tab of the app holds the lock `name`; defaults to Web Locks. */
+  lock?: Lock;
+};
+
+export type Lock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
+const webLock: Lock = (name, work) => {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  return locks ? locks.request(name, () => work()) : work();
 };
 
 /** An ID token this close to expiry is renewed before it is handed out. */
@@ -55,6 +64,7 @@ export class LumoraAccountService implements AccountService {
   private readonly storage: TokenStorage;
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
+  private readonly lock: Lock;
   /** Settles once the stored sign-in has been read. */
   readonly ready: Promise<void>;
 
@@ -63,6 +73,7 @@ export class LumoraAccountService implements AccountService {
     this.storage = options.storage;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
+    this.lock = options.lock ?? webLock;
     this.ready = this.restore();
   }
 
@@ -121,36 +132,43 @@ export class LumoraAccountService implements AccountService {
     }
   }
 
-  private async renew(): Promise<string | null> {
-    const generation = this.generation;
-    let session = this.session!;
-    // Another tab of the app may have rotated the token already; its newer one is in storage.
-    const stored = await this.storage.load().catch(() => null);
-    if (generation !== this.generation) return this.session?.idToken ?? null;
-    if (isStoredSession(stored) && stored.account.uid === session.account.uid) {
-      session = stored;
-      this.session = stored;
-      if (stored.idTokenExpiresAt * 1000 - this.now() > RENEW_BEFORE_MS) return stored.idToken;
-    }
-    try {
-      const next = toStored(
-        await this.post<AuthSession>('/auth/refresh', { refreshToken: session.refreshToken }),
-      );
+  /**
+   * Renews under a lock shared by every tab of the app: a refresh token works once, so two tabs
+   * sending the same one would look like theft and end the sign-in. The second tab finds the
+   * first one's result in storage.
+   */
+  private renew(): Promise<string | null> {
+    return this.lock('lumora-token-refresh', async () => {
+      const generation = this.generation;
+      let session = this.session;
+      if (!session) return null;
+      const stored = await this.storage.load().catch(() => null);
       if (generation !== this.generation) return this.session?.idToken ?? null;
-      this.session = next;
-      await this.storage.save(next);
-      return next.idToken;
-    } catch (error) {
-      if (
-        error instanceof AuthError &&
-        error.code === 'invalid-refresh-token' &&
-        generation === this.generation
-      ) {
-        await this.end();
-        return null;
+      if (isStoredSession(stored) && stored.account.uid === session.account.uid) {
+        session = stored;
+        this.session = stored;
+        if (stored.idTokenExpiresAt * 1000 - this.now() > RENEW_BEFORE_MS) return stored.idToken;
       }
-      throw error;
-    }
+      try {
+        const next = toStored(
+          await this.post<AuthSession>('/auth/refresh', { refreshToken: session.refreshToken }),
+        );
+        if (generation !== this.generation) return this.session?.idToken ?? null;
+        this.session = next;
+        await this.storage.save(next);
+        return next.idToken;
+      } catch (error) {
+        if (
+          error instanceof AuthError &&
+          error.code === 'invalid-refresh-token' &&
+          generation === this.generation
+        ) {
+          await this.end();
+          return null;
+        }
+        throw error;
+      }
+    });
   }
 
   private async begin(answer: AuthSession): Promise<Account> {

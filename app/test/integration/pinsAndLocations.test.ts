@@ -1,0 +1,182 @@
+import { startTestServer, type TestServer } from '@lumora/server/test/harness';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LiveLocationRepository } from '../../src/features/live_location/data/liveLocationRepository';
+import { PartyRepository } from '../../src/features/party/data/partyRepository';
+import { PinsRepository } from '../../src/features/photo_pins/data/pinsRepository';
+import { PinModel, PinPhoto } from '../../src/features/photo_pins/domain/pinModel';
+import { doc, onSnapshot, type QuerySnapshot } from '../../src/platform/cloud';
+import { closePeople, type Person, verifiedPerson } from './support/people';
+
+let server: TestServer;
+let ana: Person;
+let ben: Person;
+let partyId: string;
+
+const record = (path: string) => server.services.store.getDocument(path);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await verifiedPerson(server, 'ana');
+  ben = await verifiedPerson(server, 'ben');
+  partyId = await new PartyRepository(ana.store).createParty('Crew', ana.uid);
+  const code = record(`parties/${partyId}`)!.data.inviteCode as string;
+  await new PartyRepository(ben.store).joinWithCode(code, ben.uid);
+});
+
+afterAll(async () => {
+  closePeople([ana, ben]);
+  await server?.close();
+});
+
+describe('live locations', () => {
+  test('an update replaces the whole record; disabling keeps heading, speed and time', async () => {
+    const repo = new LiveLocationRepository(ana.store);
+    const ref = doc(ana.store, 'parties', partyId, 'liveLocation', ana.uid);
+    const { setDoc } = await import('../../src/platform/cloud');
+    await setDoc(ref, { sharingEnabled: false, leftover: 'x' });
+    await repo.updateLocation(partyId, ana.uid, 52.5, 13.4, 90, 1.5);
+    const updated = record(ref.path)!.data;
+    expect(Object.keys(updated).sort()).toEqual([
+      'heading',
+      'lastUpdated',
+      'lat',
+      'lng',
+      'sharingEnabled',
+      'speed',
+    ]);
+
+    await repo.disableSharing(partyId, ana.uid);
+    const disabled = record(ref.path)!.data;
+    expect(disabled).toMatchObject({ sharingEnabled: false, heading: 90, speed: 1.5 });
+    expect(disabled).not.toHaveProperty('lat');
+    expect(disabled).not.toHaveProperty('lng');
+    expect(disabled.lastUpdated).toEqual(updated.lastUpdated);
+  });
+
+  test('the feed only delivers records that are sharing', async () => {
+    const seen: string[][] = [];
+    const stop = new LiveLocationRepository(ben.store).watchAllLocations(
+      partyId,
+      (snapshot: QuerySnapshot) => seen.push(snapshot.docs.map((d) => d.id)),
+      (error) => seen.push([String(error)]),
+    );
+    await new LiveLocationRepository(ben.store).updateLocation(partyId, ben.uid, 1, 2, 0, 0);
+    await expect.poll(() => seen.at(-1)).toEqual([ben.uid]);
+    await new LiveLocationRepository(ben.store).disableSharing(partyId, ben.uid);
+    await expect.poll(() => seen.at(-1)).toEqual([]);
+    stop();
+  });
+});
+
+describe('pins', () => {
+  const notified: string[] = [];
+  const notifier = {
+    async firePinCreated(actorUid: string, party: string) {
+      notified.push(`${actorUid}@${party}`);
+    },
+  };
+  const refusingStorage = {
+    deleted: [] as string[],
+    async deletePhoto(objectKey: string) {
+      this.deleted.push(objectKey);
+      throw new Error('Delete failed: 403');
+    },
+  };
+  const pins = (p: Person) => new PinsRepository(p.store, p.accounts, notifier, refusingStorage);
+  const photo = (id: string, uploader = ana.uid) =>
+    new PinPhoto(
+      id,
+      `https://x/${id}`,
+      `parties/${partyId}/pins/p/${id}`,
+      '',
+      new Date(),
+      new Date(),
+      uploader,
+      4,
+      3,
+    );
+
+  test('a new pin reads without creation time until the server answers, then notifies', async () => {
+    const events: PinModel[] = [];
+    let pinId = '';
+    const pinPromise = pins(ana).createPin('Lunch', { lat: 1, lng: 2 }, partyId);
+    pinId = await pinPromise;
+    const stop = onSnapshot(doc(ana.store, 'parties', partyId, 'pins', pinId), (snap) => {
+      if (snap.exists()) events.push(PinModel.fromDoc(snap));
+    });
+    await expect.poll(() => events.length).toBeGreaterThan(0);
+    expect(events.at(-1)!.createdAt).toBeInstanceOf(Date);
+    expect(notified).toContain(`${ana.uid}@${partyId}`);
+    stop();
+  });
+
+  test('the pending server time reads as absent in the first local event', async () => {
+    const first: (Date | null)[] = [];
+    const stop = pins(ana).watchPins(
+      partyId,
+      (snap) => {
+        for (const change of snap.docChanges()) {
+          if (change.type === 'added' && change.doc.get('caption') === 'Pending') {
+            first.push(PinModel.fromDoc(change.doc).createdAt);
+          }
+        }
+      },
+      () => undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pins(ana).createPin('Pending', { lat: 1, lng: 2 }, partyId);
+    await expect.poll(() => first.length).toBe(1);
+    expect(first[0]).toBeNull();
+    stop();
+  });
+
+  test('five photos at most; absent ids and unknown photo urls write nothing new', async () => {
+    const repo = pins(ana);
+    const pinId = await repo.createPin('Full', { lat: 0, lng: 0 }, partyId);
+    const path = `parties/${partyId}/pins/${pinId}`;
+    for (const id of ['a', 'b', 'c', 'd', 'e']) await repo.addPhotoToPin(partyId, photo(id), pinId);
+    await expect(repo.addPhotoToPin(partyId, photo('f'), pinId)).rejects.toThrow(
+      'A pin can only have 5 photos',
+    );
+    expect(record(path)!.data.photos).toHaveLength(5);
+
+    const version = record(path)!.version;
+    await repo.deletePhotoFromPin(partyId, 'nope', pinId);
+    expect(record(path)!.version).toBe(version);
+    await repo.deletePhotoFromPin(partyId, 'c', pinId);
+    expect((record(path)!.data.photos as { id: string }[]).map((p) => p.id)).toEqual(['a', 'b', 'd', 'e']);
+
+    const photos = record(path)!.data.photos;
+    await repo.updatePhotoUrl(partyId, pinId, 'zzz', 'https://new', new Date());
+    expect(record(path)!.data.photos).toEqual(photos);
+  });
+
+  test('another member may refresh a photo link of a pin they do not own', async () => {
+    const pinId = await pins(ana).createPin('Shared', { lat: 0, lng: 0 }, partyId);
+    await pins(ana).addPhotoToPin(partyId, photo('a'), pinId);
+    const signedAt = new Date(Date.UTC(2026, 0, 2));
+    await pins(ben).updatePhotoUrl(partyId, pinId, 'a', 'https://fresh', signedAt);
+    const [entry] = record(`parties/${partyId}/pins/${pinId}`)!.data.photos as Record<string, unknown>[];
+    expect(PinPhoto.fromMap(entry as never)).toMatchObject({ url: 'https://fresh', signedAt });
+  });
+
+  test('deleting a pin removes the record even when every object deletion is refused', async () => {
+    const pinId = await pins(ana).createPin('Gone', { lat: 0, lng: 0 }, partyId);
+    await pins(ana).addPhotoToPin(partyId, photo('x'), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('y'), pinId);
+    refusingStorage.deleted.length = 0;
+    await pins(ana).deletePin(partyId, pinId);
+    expect(refusingStorage.deleted).toHaveLength(2);
+    expect(record(`parties/${partyId}/pins/${pinId}`)).toBeNull();
+  });
+
+  test("deleting all of one's pins leaves other members' pins alone", async () => {
+    const bens = await pins(ben).createPin('Ben', { lat: 0, lng: 0 }, partyId);
+    await pins(ana).deleteAllMyPins(ana.uid, partyId);
+    const left = server.services.store.getDocument(`parties/${partyId}/pins/${bens}`);
+    expect(left).not.toBeNull();
+    const before = record(`parties/${partyId}/pins/${bens}`)!.version;
+    await pins(ana).deleteAllMyPins(ana.uid, partyId);
+    expect(record(`parties/${partyId}/pins/${bens}`)!.version).toBe(before);
+  });
+});

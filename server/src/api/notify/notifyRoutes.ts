@@ -1,0 +1,105 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TokenService } from '../../accounts/tokens';
+import { type DeliveryReport, PushFanOut, type PushSenderLike, type PushStore } from '../../push/pushFanOut';
+import { ApiError, authenticate, isRecordId, requireMember } from '../b2/callerAccess';
+
+export type NotifyDeps = {
+  tokens: Pick<TokenService, 'verifyIdToken'>;
+  store: PushStore;
+  sender: PushSenderLike;
+  /** When set, requests must also carry it in "x-notify-secret". */
+  notifySecret: string | null;
+};
+
+type EventType = 'pin' | 'message';
+
+function secretMatches(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function textOf(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() ? value.trim() : fallback;
+}
+
+/** Title and body of a notification; never any content of the pin or message itself. */
+export function composeNotification(type: EventType, actorName: string, partyName: string) {
+  return type === 'pin'
+    ? { title: `New pin in ${partyName}`, body: `${actorName} dropped a pin.` }
+    : { title: `New message in ${partyName}`, body: `${actorName} sent a message.` };
+}
+
+function sendText(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+/**
+ * "POST /api/notify": a member reports a new pin or chat message; every other member of the party
+ * gets a push on each of their devices and their open sockets.
+ */
+export async function registerNotifyRoutes(app: FastifyInstance, deps: NotifyDeps): Promise<void> {
+  const fanOut = new PushFanOut(deps.store, deps.sender);
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error, request, reply) => {
+      if (error instanceof ApiError) return sendText(reply, error.status, error.message);
+      const status = (error as { statusCode?: number }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        return sendText(reply, status, (error as Error).message);
+      }
+      request.log.error({ err: error }, 'notify request failed');
+      return sendText(reply, 500, 'Notifying the party failed');
+    });
+
+    scope.post('/api/notify', async (request, reply) => {
+      if (
+        deps.notifySecret !== null &&
+        !secretMatches(deps.notifySecret, request.headers['x-notify-secret'])
+      ) {
+        throw new ApiError(401, 'Missing or wrong "x-notify-secret"');
+      }
+      const caller = await authenticate(deps.tokens, request.headers.authorization);
+      const body = request.body as Record<string, unknown> | null;
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw new ApiError(400, 'The request body must be a JSON object');
+      }
+      const { type, partyId, actorUid } = body;
+      if (type !== 'pin' && type !== 'message') throw new ApiError(400, '"type" must be "pin" or "message"');
+      if (!isRecordId(partyId)) throw new ApiError(400, '"partyId" is not a valid id');
+      if (typeof actorUid !== 'string' || actorUid !== caller.uid) {
+        throw new ApiError(403, '"actorUid" must be the signed-in user');
+      }
+      const party = await requireMember(deps.store, partyId, caller.uid);
+      const actor = await deps.store.getDocument(`users/${caller.uid}`);
+      const notification = composeNotification(
+        type,
+        textOf(actor?.data.displayName, 'Member'),
+        textOf(party.name, 'Unnamed Party'),
+      );
+      const payload = {
+        id: crypto.randomUUID(),
+        notification,
+        data: { type, partyId, actorUid },
+      };
+
+      const members = (party.memberUids as unknown[]).filter(
+        (uid): uid is string => isRecordId(uid) && uid !== caller.uid,
+      );
+      const reports = await Promise.all(members.map((uid) => fanOut.deliver(uid, payload)));
+      const total = (pick: (report: DeliveryReport) => number) =>
+        reports.reduce((sum, r) => sum + pick(r), 0);
+      const failed = reports.flatMap((report) => report.failed);
+      if (failed.length > 0) request.log.warn({ failed }, 'some pushes were not delivered');
+      return reply.code(200).send({
+        recipients: members.length,
+        pushed: total((r) => r.sent),
+        sockets: total((r) => r.sockets),
+        removedTokens: total((r) => r.removed),
+        failed: failed.length,
+      });
+    });
+  });
+}
