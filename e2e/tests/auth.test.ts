@@ -160,7 +160,7 @@ describe('signing in', () => {
     expect(await page.getByLabel('Email').inputValue()).toBe(email);
 
     await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.getByLabel('Password').press('Enter');
     await screen(page, 'home').waitFor();
     await context.close();
   });
