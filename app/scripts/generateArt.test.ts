@@ -20,8 +20,6 @@ const SHIPPED = [
   'shared/spider_logo.png',
   'shared/chibi_mascot.png',
   'viewer/descent_mask.png',
-  'app/icon-192.png',
-  'app/icon-512.png',
 ];
 
 /** Pictures the app recolours, so they must be one colour and differ only in alpha. */
@@ -42,8 +40,8 @@ describe('generated art', () => {
     const png = PNG.sync.read(onDisk);
     expect([png.width, png.height]).toEqual([file.width, file.height]);
     expect(png.width).toBe(png.height);
-    // Transparent corners: every picture but the opaque home-screen icon stands on a clear background.
-    expect(png.data[3]).toBe(path.startsWith('app/') ? 255 : 0);
+    // Transparent corners: every picture stands on a clear background.
+    expect(png.data[3]).toBe(0);
     if (TINTED(path)) {
       let notWhite = 0;
       for (let i = 0; i < png.data.length; i += 4) {

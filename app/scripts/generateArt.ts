@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { drawDescentMask, drawMascot, drawSpiderLogo } from './emblemArt';
 import { drawMask, MASKS } from './maskArt';
-import { PixelCanvas, rgb } from './pixelCanvas';
+import type { PixelCanvas } from './pixelCanvas';
 import { drawPinSpider, PIN_SPIDERS } from './spiderArt';
 
 /**
@@ -30,15 +30,6 @@ function art(path: string, canvas: PixelCanvas, scale: number): ArtFile {
   return { path, width: canvas.width * scale, height: canvas.height * scale, png: canvas.toPng(scale) };
 }
 
-/** The home-screen icon: the default mask on the app's navy. */
-function drawAppIcon(): PixelCanvas {
-  const mask = drawMask(MASKS[0]);
-  const icon = new PixelCanvas(mask.width, mask.height);
-  for (let y = 0; y < icon.height; y++) for (let x = 0; x < icon.width; x++) icon.set(x, y, rgb(0x0a1128));
-  icon.paste(mask);
-  return icon;
-}
-
 export function renderArt(): ArtFile[] {
   return [
     ...MASKS.map((m) => art(m.path, drawMask(m), 4)),
@@ -46,8 +37,6 @@ export function renderArt(): ArtFile[] {
     art('shared/chibi_mascot.png', drawMascot(), 4),
     art('viewer/descent_mask.png', drawDescentMask(), 4),
     ...PIN_SPIDERS.map((s) => art(`pin_spiders/${s.file}`, drawPinSpider(s), 5)),
-    art('app/icon-192.png', drawAppIcon(), 6),
-    art('app/icon-512.png', drawAppIcon(), 16),
   ];
 }
 

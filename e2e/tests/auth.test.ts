@@ -136,7 +136,7 @@ describe('signing in', () => {
     await second.context.close();
   });
 
-  test("a verified user signs in to the home screen; a wrong password shows the service's message", async () => {
+  test("empty fields and a wrong password show the service's message; the right one leads home", async () => {
     const setup = await newPhone(browser);
     await setup.page.goto(server.url);
     const { email, password } = await signUpVerified(setup.page, sink);
@@ -144,6 +144,11 @@ describe('signing in', () => {
 
     const { page, context } = await newPhone(browser);
     await page.goto(server.url);
+    await screen(page, 'login').waitFor();
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    expect(await snackText(page)).toBe(await serviceMessage('', ''));
+    await page.getByRole('status').waitFor({ state: 'detached' });
+
     await signIn(page, email, 'not-the-password');
     const message = await snackText(page);
     expect(message).toBe(await serviceMessage(email, 'not-the-password'));
@@ -155,7 +160,7 @@ describe('signing in', () => {
     expect(await page.getByLabel('Email').inputValue()).toBe(email);
 
     await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.getByLabel('Password').press('Enter');
     await screen(page, 'home').waitFor();
     await context.close();
   });

@@ -21,7 +21,11 @@ test('the app loads from the server and opens its store connection once signed i
   const { page, context } = await newPhone(browser);
   await page.goto(server.url);
   await expect(page.title()).resolves.toBe('Lumora');
+  await expect(page.locator('html').getAttribute('lang')).resolves.toBe('en-US');
   await screen(page, 'login').waitFor();
+  await expect(
+    page.getByText('LUMORA', { exact: true }).evaluate((element) => getComputedStyle(element).fontFamily),
+  ).resolves.toContain('Press Start 2P');
 
   const authenticated = new Promise<string>((resolve) => {
     page.on('websocket', (socket) => {

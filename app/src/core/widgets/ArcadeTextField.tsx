@@ -16,6 +16,8 @@ export type ArcadeTextFieldProps = {
   /** Style of the typed text (font size, alignment, spacing). */
   textStyle?: CSSProperties;
   hintColor?: string;
+  /** Run when Enter is pressed in the field. */
+  onEnter?: () => void;
 };
 
 /** The shared input style of the entry screens: dark fill, blue outline, cyan while focused. */
@@ -34,6 +36,15 @@ export function ArcadeTextField(props: ArcadeTextFieldProps) {
         id={id}
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={
+          props.onEnter
+            ? (event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                props.onEnter?.();
+              }
+            : undefined
+        }
         type={props.type ?? 'text'}
         inputMode={props.inputMode}
         autoComplete={props.autoComplete ?? 'off'}

@@ -48,17 +48,7 @@ export function LoginScreen() {
       </p>
       <Gap size={24} />
       <TerminalPanel padding={16}>
-        <form
-          className="entry-screen__stack"
-          noValidate
-          onSubmit={(event) => event.preventDefault()}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && event.target instanceof HTMLInputElement) {
-              event.preventDefault();
-              void _submit();
-            }
-          }}
-        >
+        <form className="entry-screen__stack" noValidate onSubmit={(event) => event.preventDefault()}>
           <ArcadeTextField
             label="Email"
             value={email}
@@ -66,6 +56,7 @@ export function LoginScreen() {
             type="email"
             inputMode="email"
             autoComplete="email"
+            onEnter={() => void _submit()}
           />
           <ArcadeTextField
             label="Password"
@@ -73,6 +64,7 @@ export function LoginScreen() {
             onChange={setPassword}
             type="password"
             autoComplete={signInMode ? 'current-password' : 'new-password'}
+            onEnter={() => void _submit()}
           />
           <Gap size={4} />
           <MainAction busy={busy} label={signInMode ? 'LOG IN' : 'SIGN UP'} onTap={() => void _submit()} />

@@ -3,10 +3,10 @@ import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
-import { errorText } from '../../../core/services/errorText';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { doc, updateDoc } from '../../../platform/cloud';
+import { debugLog } from '../../../platform/debugLog';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
 /** Picks the codename other members see; the gate moves on once "usernameSet" is true. */
@@ -31,7 +31,8 @@ export function UsernameScreen() {
     try {
       await updateDoc(doc(store, 'users', account.uid), { displayName: name, usernameSet: true });
     } catch (error) {
-      if (stillShown()) showThemedSnack(ui, errorText(error), SnackTone.error);
+      debugLog(`[UsernameScreen] saving the codename failed: ${String(error)}`);
+      if (stillShown()) showThemedSnack(ui, 'Something went wrong', SnackTone.error);
     } finally {
       if (stillShown()) setBusy(false);
     }
