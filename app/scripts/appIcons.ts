@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { drawMask, MASK_GRID, MASKS } from './maskArt';
+import { drawMask, MASKS } from './maskArt';
 import { CLEAR, PixelCanvas, rgb } from './pixelCanvas';
 
 const ICON_GRID = 64;
@@ -10,11 +10,11 @@ const NAVY = rgb(0x0a1128);
 /** The default mask centred on navy, with room around it for launchers that crop icons to a circle. */
 export function drawAppIcon(): PixelCanvas {
   const icon = new PixelCanvas(ICON_GRID, ICON_GRID);
-  icon.fillRect(0, 0, ICON_GRID, ICON_GRID, NAVY);
+  for (let y = 0; y < ICON_GRID; y++) for (let x = 0; x < ICON_GRID; x++) icon.set(x, y, NAVY);
   const mask = drawMask(MASKS[0]);
-  const offset = (ICON_GRID - MASK_GRID) / 2;
-  for (let y = 0; y < MASK_GRID; y++) {
-    for (let x = 0; x < MASK_GRID; x++) {
+  const offset = (ICON_GRID - mask.width) / 2;
+  for (let y = 0; y < mask.height; y++) {
+    for (let x = 0; x < mask.width; x++) {
       const colour = mask.get(x, y);
       if (colour !== CLEAR) icon.set(x + offset, y + offset, colour);
     }
