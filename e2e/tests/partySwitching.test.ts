@@ -54,8 +54,11 @@ async function until(check: () => boolean): Promise<void> {
 
 test('a member of two parties switches between them and the choice survives a reload', async () => {
   const { page, seeded } = await person('Dana');
+  const logLines: string[] = [];
+  page.on('console', (message) => logLines.push(message.text()));
   await createFirstParty(page, 'Alpha');
   await partyTitle(page, 'ALPHA').waitFor();
+  expect(logLines).toContain(`DEBUG uid querying parties with: "${seeded.uid}"`);
   const alphaId = await shownPartyId(page);
 
   await openSwitcher(page);

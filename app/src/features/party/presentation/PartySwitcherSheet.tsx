@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { useUi } from '../../../core/navigation/uiContext';
@@ -65,6 +65,11 @@ export function PartySwitcherSheet({
   const [account] = useState(() => accounts.currentAccount);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const sheetRef = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  // Keyboard users land in the menu, where Escape closes it again.
+  useEffect(() => {
+    if (menu) menuRef.current?.querySelector('button')?.focus();
+  }, [menu]);
   if (!account) return null;
   const uid = account.uid;
 
@@ -199,6 +204,7 @@ export function PartySwitcherSheet({
         <>
           <div className="party-menu__backdrop" aria-hidden="true" onClick={() => setMenu(null)} />
           <div
+            ref={menuRef}
             className="party-menu"
             role="menu"
             aria-label={`${menu.party.name} menu`}
