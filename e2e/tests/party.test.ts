@@ -111,4 +111,7 @@ test('three friends share a party: create, join, rename, show the code, leave, d
   // The deleted party's code no longer opens anything.
   await joinFromOnboarding(ben, code);
   await snack(ben, 'Invalid invite code');
+
+  await ben.getByRole('button', { name: 'Log out' }).click();
+  await ben.getByRole('button', { name: 'LOG IN' }).waitFor();
 });

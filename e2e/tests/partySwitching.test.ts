@@ -105,6 +105,7 @@ test('onboarding and switcher messages', async () => {
   await page.getByLabel('Party name').fill('   ');
   await page.getByRole('button', { name: 'CREATE PARTY' }).click();
   await snack(page, 'Give your party a name');
+  await screenshot(page, 'party-onboarding-naming');
   await page.getByRole('button', { name: 'BACK' }).click();
   expect(await page.getByLabel('Invite code').inputValue()).toBe('zzzzzz');
 
@@ -119,4 +120,23 @@ test('onboarding and switcher messages', async () => {
   await dialog(page).getByRole('button', { name: 'JOIN' }).click();
   await snack(page, 'Invalid invite code');
   await partyTitle(page, 'SOLO').waitFor();
+});
+
+test('a party record the app cannot read replaces the shell with the error', async () => {
+  const seeded = await seedPerson(server, 'Fay');
+  server.services.store.commitAsServer([
+    {
+      op: 'set',
+      path: 'parties/brokenParty',
+      data: { name: 'Broken', ownerUid: seeded.uid, memberUids: [seeded.uid], memberRoles: 'owner' },
+    },
+  ]);
+  const { context, page } = await newPhone(browser);
+  contexts.push(context);
+  await signIn(page, server, seeded);
+  const error = page.locator('[data-screen="party-error"]');
+  await error.waitFor();
+  expect(await error.textContent()).toBe(
+    'Could not load parties:\nTypeError: Party field "memberRoles" must be a map',
+  );
 });
