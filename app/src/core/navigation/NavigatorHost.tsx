@@ -18,7 +18,12 @@ function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Na
     <div className="route-layer route-modal" inert={covered}>
       <div className="route-barrier" aria-hidden="true" onClick={() => navigator.dismissTop()} />
       <div
-        className={route.kind === 'dialog' ? 'route-dialog' : 'route-sheet'}
+        className={[
+          route.kind === 'dialog' ? 'route-dialog' : 'route-sheet',
+          route.transparent ? 'route-transparent' : '',
+        ]
+          .filter(Boolean)
+          .join(' ')}
         role="dialog"
         aria-modal="true"
       >

@@ -9,6 +9,8 @@ export type Route = {
   readonly kind: RouteKind;
   /** Tapping the barrier around a dialog or sheet dismisses it. */
   readonly barrierDismissible: boolean;
+  /** The route draws its own surface; the layer behind it stays transparent. */
+  readonly transparent: boolean;
   readonly render: (close: (value: unknown) => void) => ReactNode;
 };
 
@@ -17,6 +19,7 @@ export type PushOptions<T> = {
   /** What the route yields when dismissed (barrier tap, system back). */
   dismissValue: T;
   barrierDismissible?: boolean;
+  transparent?: boolean;
   render: (close: (value: T) => void) => ReactNode;
 };
 
@@ -66,6 +69,7 @@ export class Navigator {
         id: this.nextId++,
         kind: options.kind,
         barrierDismissible: options.barrierDismissible ?? options.kind !== 'page',
+        transparent: options.transparent ?? false,
         depth: (top?.depth ?? this.baseDepth) + 1,
         dismissValue: options.dismissValue,
         resolve: resolve as (value: unknown) => void,
@@ -111,10 +115,11 @@ export class Navigator {
   }
 
   private changed(): void {
-    this.snapshot = this.open.map(({ id, kind, barrierDismissible, render }) => ({
+    this.snapshot = this.open.map(({ id, kind, barrierDismissible, transparent, render }) => ({
       id,
       kind,
       barrierDismissible,
+      transparent,
       render,
     }));
     for (const listener of [...this.listeners]) listener();

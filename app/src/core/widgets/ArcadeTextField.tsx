@@ -13,6 +13,8 @@ export type ArcadeTextFieldProps = {
   inputMode?: 'text' | 'email' | 'numeric';
   autoComplete?: string;
   maxLength?: number;
+  /** What the on-screen keyboard starts with; the typed text is kept as it is. */
+  autoCapitalize?: 'off' | 'characters';
   /** Style of the typed text (font size, alignment, spacing). */
   textStyle?: CSSProperties;
   hintColor?: string;
@@ -49,7 +51,7 @@ export function ArcadeTextField(props: ArcadeTextFieldProps) {
         inputMode={props.inputMode}
         autoComplete={props.autoComplete ?? 'off'}
         autoCorrect="off"
-        autoCapitalize="off"
+        autoCapitalize={props.autoCapitalize ?? 'off'}
         spellCheck={false}
         maxLength={props.maxLength}
         placeholder={hint}

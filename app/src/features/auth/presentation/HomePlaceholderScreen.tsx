@@ -1,4 +1,6 @@
-/** Where a verified user lands. The party shell that belongs here is not built yet, so it is a plain navy screen. */
+import { PartyShell } from '../../party/presentation/PartyShell';
+
+/** Where a verified user lands: the party shell. */
 export function HomePlaceholderScreen() {
-  return <main className="plain-screen" data-screen="home" aria-label="Lumora" />;
+  return <PartyShell />;
 }

@@ -1,0 +1,117 @@
+import { startTestServer, type TestServer } from '@lumora/server/test/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import {
+  closeSwitcher,
+  createFirstParty,
+  dialog,
+  joinFromOnboarding,
+  onboarding,
+  openRowMenu,
+  openSwitcher,
+  partyTitle,
+  snack,
+} from '../support/partyUi';
+import { seedPerson, signIn } from '../support/seed';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function person(codename: string): Promise<Page> {
+  const seeded = await seedPerson(server, codename);
+  const { context, page } = await newPhone(browser);
+  contexts.push(context);
+  page.setDefaultTimeout(15_000);
+  await signIn(page, server, seeded);
+  return page;
+}
+
+test('three friends share a party: create, join, rename, show the code, leave, delete', async () => {
+  const ana = await person('Ana');
+  await onboarding(ana).waitFor();
+  await screenshot(ana, 'party-onboarding');
+
+  await createFirstParty(ana, 'Friend Group');
+  await snack(ana, 'PARTY CREATED');
+  await partyTitle(ana, 'FRIEND GROUP').waitFor();
+  await screenshot(ana, 'party-shell');
+
+  await openSwitcher(ana);
+  await openRowMenu(ana, 'Friend Group');
+  await ana.getByRole('menuitem', { name: 'Show Invite Code' }).click();
+  await dialog(ana).getByRole('heading', { name: 'INVITE CODE' }).waitFor();
+  const code = (await dialog(ana).locator('p').textContent()) ?? '';
+  expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  await dialog(ana).getByRole('button', { name: 'CLOSE' }).click();
+  await closeSwitcher(ana);
+
+  const ben = await person('Ben');
+  const cleo = await person('Cleo');
+  for (const friend of [ben, cleo]) {
+    await onboarding(friend).waitFor();
+    await joinFromOnboarding(friend, code.toLowerCase());
+    await snack(friend, 'SPIDER LINK ESTABLISHED');
+    await partyTitle(friend, 'FRIEND GROUP').waitFor();
+  }
+
+  const sheet = await openSwitcher(ana);
+  await sheet.getByText('3/8 MEMBERS', { exact: true }).waitFor();
+  await screenshot(ana, 'party-switcher');
+  expect(await openRowMenu(ana, 'Friend Group')).toEqual(['Show Invite Code', 'Rename', 'Delete Party']);
+  await screenshot(ana, 'party-switcher-menu');
+  await ana.getByRole('menuitem', { name: 'Rename' }).click();
+  const rename = ana.getByLabel('RENAME PARTY');
+  expect(await rename.getAttribute('placeholder')).toBe('Friend Group');
+  await rename.fill('  Night Owls ');
+  await dialog(ana).getByRole('button', { name: 'SAVE' }).click();
+  // The sheet stays open over the shell, which follows the store.
+  await sheet.getByRole('heading', { name: 'YOUR PARTIES' }).waitFor();
+  await closeSwitcher(ana);
+  await partyTitle(ana, 'NIGHT OWLS').waitFor();
+  await partyTitle(ben, 'NIGHT OWLS').waitFor();
+
+  await openSwitcher(ben);
+  expect(await openRowMenu(ben, 'Night Owls')).toEqual(['Show Invite Code', 'Rename', 'Leave Party']);
+  await ben.getByRole('menuitem', { name: 'Leave Party' }).click();
+  await dialog(ben).getByRole('heading', { name: 'LEAVE PARTY?' }).waitFor();
+  await dialog(ben)
+    .getByText("You'll need a new invite code to rejoin Night Owls.", { exact: true })
+    .waitFor();
+  await dialog(ben).getByRole('button', { name: 'LEAVE' }).click();
+  await closeSwitcher(ben);
+  await onboarding(ben).waitFor();
+
+  const afterLeave = await openSwitcher(ana);
+  await afterLeave.getByText('2/8 MEMBERS', { exact: true }).waitFor();
+  await openRowMenu(ana, 'Night Owls');
+  await ana.getByRole('menuitem', { name: 'Delete Party' }).click();
+  await dialog(ana).getByRole('heading', { name: 'DELETE PARTY?' }).waitFor();
+  await dialog(ana)
+    .getByText("This removes Night Owls for every member. This can't be undone.", { exact: true })
+    .waitFor();
+  await dialog(ana).getByRole('button', { name: 'DELETE' }).click();
+  await closeSwitcher(ana);
+  await onboarding(ana).waitFor();
+  await onboarding(cleo).waitFor();
+  expect(server.services.store.getDocument(`inviteCodes/${code}`)).toBeNull();
+
+  // The deleted party's code no longer opens anything.
+  await joinFromOnboarding(ben, code);
+  await snack(ben, 'Invalid invite code');
+
+  await ben.getByRole('button', { name: 'Log out' }).click();
+  await ben.getByRole('button', { name: 'LOG IN' }).waitFor();
+});
