@@ -33,8 +33,10 @@ describe('DiskBlobStore', () => {
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
     expect(refused.reason).toBeInstanceOf(BlobExistsError);
     const stored = await blobs.get('a/b.png');
-    expect(['first', 'second']).toContain(await read(stored!.open()));
-    expect(stored!.meta).toMatchObject({ ...meta, size: 5 });
+    const content = await read(stored!.open());
+    expect(['first', 'second']).toContain(content);
+    // Whichever writer won, the stored size is that writer's.
+    expect(stored!.meta).toMatchObject({ ...meta, size: content.length });
     expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
   });
 
