@@ -1,6 +1,10 @@
 import { PartyShell } from '../../party/presentation/PartyShell';
 
-/** Where a verified user lands: the party shell. */
+/** Where a verified user lands past the gate: the party shell. */
 export function HomePlaceholderScreen() {
-  return <PartyShell />;
+  return (
+    <div className="home-screen" data-screen="home">
+      <PartyShell />
+    </div>
+  );
 }
