@@ -10,6 +10,8 @@ class FakePushPlatform implements PushPlatform {
   tokens: (string | Error)[] = [];
   permission = 'granted';
   refresh: (() => void) | null = null;
+  /** Set to make showing fail, as a browser does without notification permission. */
+  showFailure: Error | null = null;
 
   async requestPermission() {
     return this.permission;
@@ -25,6 +27,7 @@ class FakePushPlatform implements PushPlatform {
   }
   setBackgroundMessageHandler(_handler: (message: PushMessage) => Promise<void>) {}
   async showNotification(title: string, body: string, tag: string) {
+    if (this.showFailure) throw this.showFailure;
     this.shown.push({ title, body, tag });
   }
 }
@@ -95,4 +98,19 @@ test('pushes on the open app show one notification each; data-only pushes show n
   await expect.poll(() => platform.shown.length).toBe(2);
   expect(platform.shown.map((n) => n.tag)).toEqual(['e1', 'e3']);
   expect(platform.shown[0]).toMatchObject({ title: 'New pin in Crew', body: 'Ana dropped a pin.' });
+});
+
+test('a push the browser refuses to show is logged and the next one still shows', async () => {
+  const { person, platform, log } = await started();
+  const push = (id: string) =>
+    server.services.store.pushToUser(person.uid, { id, notification: { title: 'T', body: 'B' } } as never);
+  platform.showFailure = new TypeError('No notification permission has been granted for this origin.');
+  push('refused');
+  await expect.poll(() => log.length).toBe(1);
+  expect(log[0]).toBe(
+    '[PushNotificationService] showNotification() failed: TypeError: No notification permission has been granted for this origin.',
+  );
+  platform.showFailure = null;
+  push('shown');
+  await expect.poll(() => platform.shown.map((n) => n.tag)).toEqual(['shown']);
 });

@@ -46,6 +46,7 @@ function restoredSignIn(accounts: PushDependencies['accounts']): Promise<void> {
 }
 
 let _messaging: PushPlatform | null = null;
+let _log: (line: string) => void = () => {};
 let nextTag = 0;
 
 async function _registerToken(deps: PushDependencies): Promise<void> {
@@ -68,11 +69,17 @@ async function _showForegroundNotification(message: PushMessage): Promise<void> 
   // Each event has its own tag so no notification replaces another; the service worker uses the
   // same tag, so an event that also arrives over Web Push shows once.
   const tag = typeof message.id === 'string' ? message.id : `lumora-local-${nextTag++}`;
-  await _messaging.showNotification(notification.title, body, tag);
+  try {
+    await _messaging.showNotification(notification.title, body, tag);
+  } catch (error) {
+    // Refused permission or no service worker: this push cannot be shown; the app goes on.
+    _log(`[PushNotificationService] showNotification() failed: ${String(error)}`);
+  }
 }
 
 async function init(deps: PushDependencies): Promise<void> {
   _messaging = deps.platform;
+  _log = deps.log;
   // The answer is not needed: a refusal only means nothing can be shown.
   await deps.platform.requestPermission();
   await withLimit(
