@@ -1,6 +1,9 @@
 // Lumora service worker: shows pushes that arrive while no page of the app handles them, and tells
 // open pages when the push subscription changes so they store the new device token.
 
+// The app's launcher icon, as on notifications the open app shows.
+const LAUNCHER_ICON_URL = '/icons/icon-192.png';
+
 function notificationFrom(data) {
   const notification = data && typeof data === 'object' ? data.notification : null;
   if (!notification || typeof notification.title !== 'string') return null;
@@ -27,7 +30,13 @@ self.addEventListener('push', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const client of windows) client.postMessage({ type: 'lumora-push', payload: data });
       const shown = notificationFrom(data);
-      if (shown) await self.registration.showNotification(shown.title, { body: shown.body, tag: shown.tag });
+      if (shown) {
+        await self.registration.showNotification(shown.title, {
+          body: shown.body,
+          tag: shown.tag,
+          icon: LAUNCHER_ICON_URL,
+        });
+      }
     })(),
   );
 });

@@ -68,11 +68,13 @@ test('a member with the app open sees a notification when another member drops a
       () =>
         page.evaluate(async () => {
           const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map((n) => `${n.title} | ${n.body}`);
+          return (await registration.getNotifications()).map(
+            (n) => `${n.title} | ${n.body} | ${new URL(n.icon).pathname}`,
+          );
         }),
       { timeout: 10_000 },
     )
-    .toEqual(['New pin in Crew | Ana dropped a pin.']);
+    .toEqual(['New pin in Crew | Ana dropped a pin. | /icons/icon-192.png']);
   await screen(page, 'home').waitFor();
   await context.close();
 });

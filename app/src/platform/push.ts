@@ -30,6 +30,9 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return view.every((byte, i) => byte === b[i]);
 }
 
+/** Notifications carry the app's launcher icon; the service worker uses the same picture. */
+const LAUNCHER_ICON_URL = '/icons/icon-192.png';
+
 export class WebPushPlatform implements PushPlatform {
   private registration: Promise<ServiceWorkerRegistration> | null = null;
   private readonly refreshListeners = new Set<() => void>();
@@ -85,7 +88,7 @@ export class WebPushPlatform implements PushPlatform {
 
   async showNotification(title: string, body: string, tag: string): Promise<void> {
     const registration = await this.ready();
-    await registration.showNotification(title, { body, tag });
+    await registration.showNotification(title, { body, tag, icon: LAUNCHER_ICON_URL });
   }
 
   private ready(): Promise<ServiceWorkerRegistration> {
