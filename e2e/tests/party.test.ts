@@ -72,6 +72,11 @@ test('three friends share a party: create, join, rename, show the code, leave, d
   await screenshot(ana, 'party-switcher');
   expect(await openRowMenu(ana, 'Friend Group')).toEqual(['Show Invite Code', 'Rename', 'Delete Party']);
   await screenshot(ana, 'party-switcher-menu');
+  // A tap outside the menu, above the sheet, closes only the menu.
+  await ana.mouse.click(195, 100);
+  await ana.getByRole('menu').waitFor({ state: 'detached' });
+  await sheet.getByRole('heading', { name: 'YOUR PARTIES' }).waitFor();
+  await openRowMenu(ana, 'Friend Group');
   await ana.getByRole('menuitem', { name: 'Rename' }).click();
   const rename = ana.getByLabel('RENAME PARTY');
   expect(await rename.getAttribute('placeholder')).toBe('Friend Group');
