@@ -183,6 +183,8 @@ export function parseFieldPaths(data: WriteMap): { segments: string[]; value: Wr
   const entries = Object.entries(data).map(([key, value]) => {
     const segments = key.split('.');
     if (segments.some((segment) => segment.length === 0)) throw invalid(`Invalid field path "${key}"`);
+    // Walking into "__proto__" would write to the prototype every object shares.
+    if (segments.includes('__proto__')) throw invalid(`A field path cannot name "__proto__" ("${key}")`);
     return { key, segments, value };
   });
   const keys = new Set(entries.map((entry) => entry.key));

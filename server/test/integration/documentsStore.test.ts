@@ -358,6 +358,23 @@ describe('sessions and malformed input', () => {
         'error',
         /__proto__/,
       ],
+      [
+        '__proto__ field written with a JSON escape',
+        '{"t":"commit","id":15,"batchId":"u","writes":[{"op":"set","path":"parties/p1/typing/alice","data":{"\\u005f_proto__":{"x":1}}}]}',
+        'error',
+        /__proto__/,
+      ],
+      [
+        '__proto__ segment in an update field path',
+        JSON.stringify({
+          t: 'commit',
+          id: 16,
+          batchId: 't',
+          writes: [{ op: 'update', path: 'users/alice', data: { '__proto__.emailVerified': true } }],
+        }),
+        'error',
+        /__proto__/,
+      ],
       ['binary frame', Buffer.from([1, 2, 3]), 'error', /JSON text/],
       [
         'frame over the limit',
@@ -374,6 +391,8 @@ describe('sessions and malformed input', () => {
     }
     expect((await alice.request({ t: 'ping' })).t).toBe('pong');
     expect(docOf(await other.get('users/bob'))!.data).toEqual({ emailVerified: true });
+    // No field path may reach the prototype shared by every record (it would verify every user).
+    expect(Object.hasOwn(Object.prototype, 'emailVerified')).toBe(false);
   });
 
   test('nothing is served before auth; renewal keeps listeners; another account is refused', async () => {
