@@ -331,6 +331,12 @@ describe('sessions and malformed input', () => {
         /nesting exceeds 20/,
       ],
       [
+        'arrays nested far too deep',
+        `{"t":"commit","id":17,"batchId":"s","writes":[{"op":"set","path":"parties/p1/typing/alice","data":{"a":${'[{"b":'.repeat(200_000)}1${'}]'.repeat(200_000)}}}]}`,
+        'error',
+        /nesting exceeds 20/,
+      ],
+      [
         'document too large',
         JSON.stringify({
           t: 'commit',
