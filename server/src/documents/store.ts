@@ -399,8 +399,14 @@ export class DocumentStore {
       }
     }
 
+    const expired = new Set<Listener>();
     for (const [listener, event] of events) {
       if (revoked.has(listener)) continue;
+      // An expired token reads nothing more; the client renews it and listens again.
+      if (listener.session.tokenExpired) {
+        expired.add(listener);
+        continue;
+      }
       const uid = listener.session.uid;
       // Every delivered document is checked against the rules as the commit left them.
       if (!event.paths.every((path) => canRead(ctx, uid, path))) {
@@ -416,6 +422,13 @@ export class DocumentStore {
       listener.session.revokeListener(
         listener,
         'Missing or insufficient permissions: access to this data ended',
+      );
+    }
+    for (const listener of expired) {
+      listener.session.revokeListener(
+        listener,
+        'The ID token has expired; renew it with a new auth frame and listen again',
+        'unauthenticated',
       );
     }
   }

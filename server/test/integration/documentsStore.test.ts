@@ -429,6 +429,23 @@ describe('sessions and malformed input', () => {
     expect((await fresh.next('snapshot', (f) => f.targetId === 1)).docs[0].data.displayName).toBe('A');
   });
 
+  test('listeners stop delivering once the token expires unrenewed', async () => {
+    const late = await RawClient.connect(server.wsUrl);
+    clients.push(late);
+    const now = Math.floor(Date.now() / 1000);
+    expect(await late.auth(await tokenFor('bob', now - 3600 + 1))).toMatchObject({ t: 'authOk' });
+    late.send({ t: 'listen', targetId: 7, target: { kind: 'doc', path: 'parties/p1' } });
+    await late.next('snapshot', (f) => f.targetId === 7);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    server.services.store.commitAsServer([
+      { op: 'set', path: 'parties/p1', merge: true, data: { name: 'After expiry' } },
+    ]);
+    expect(await late.next('targetError', (f) => f.targetId === 7)).toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(late.log.filter((f) => f.t === 'snapshot' && f.targetId === 7)).toHaveLength(1);
+  });
+
   test('a signed-out caller is served but reads nothing', async () => {
     const anonymous = await connect(null);
     expect(errorOf(await anonymous.get('parties/p1')).code).toBe('permission-denied');
