@@ -235,6 +235,12 @@ export class DocumentStore {
   }
 
   clientCommit(uid: string | null, batchId: string, writes: ParsedWrite[]): CommitResult {
+    // A write's answer (precondition, not-found or permission) tells whether that code exists.
+    const codeWrites = writes.filter((write) => InviteCodeThrottle.isInviteCodePath(write.path)).length;
+    if (uid !== null && codeWrites > 0) {
+      this.inviteCodeThrottle.check(uid, codeWrites);
+      this.inviteCodeThrottle.recordMiss(uid, codeWrites);
+    }
     return this.commit(writes, { kind: 'client', uid, batchId });
   }
 

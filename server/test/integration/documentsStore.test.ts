@@ -446,6 +446,28 @@ describe('sessions and malformed input', () => {
     expect(late.log.filter((f) => f.t === 'snapshot' && f.targetId === 7)).toHaveLength(1);
   });
 
+  test('invite codes cannot be guessed past the limit, by lookups or by writes', async () => {
+    server.services.store.commitAsServer([
+      { op: 'set', path: 'users/reader', data: { emailVerified: true } },
+      { op: 'set', path: 'users/writer', data: { emailVerified: true } },
+    ]);
+    const reader = await connect('reader');
+    for (let i = 0; i < 20; i++) expect((await reader.get(`inviteCodes/MISS${i}`)).t).toBe('getResult');
+    expect(errorOf(await reader.get('inviteCodes/MISS20')).code).toBe('resource-exhausted');
+
+    // A write's answer tells whether the code exists just as a lookup does.
+    const writer = await connect('writer');
+    const probe = (codes: string[]) =>
+      writer.commit(
+        codes.map((code) => ({ op: 'delete', path: `inviteCodes/${code}`, precondition: { exists: false } })),
+      );
+    expect(errorOf(await probe(Array.from({ length: 21 }, (_, i) => `GUESS${i}`))).code).toBe(
+      'resource-exhausted',
+    );
+    for (let i = 0; i < 20; i++) ok(await probe([`TRY${i}`]));
+    expect(errorOf(await probe(['TRY20'])).code).toBe('resource-exhausted');
+  });
+
   test('a signed-out caller is served but reads nothing', async () => {
     const anonymous = await connect(null);
     expect(errorOf(await anonymous.get('parties/p1')).code).toBe('permission-denied');
