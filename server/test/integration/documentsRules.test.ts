@@ -145,6 +145,24 @@ const CASES: [string, Actor, Action, boolean][] = [
   ],
   ['verified user changes emailVerified', 'owner', up('users/owner', { emailVerified: false }), false],
   [
+    'unverified user merges emailVerified',
+    'unverified',
+    put('users/unverified', { emailVerified: true }, true),
+    false,
+  ],
+  [
+    'unverified user replaces own record as verified',
+    'unverified',
+    put('users/unverified', { displayName: 'U', emailVerified: true }),
+    false,
+  ],
+  [
+    'unverified user writes inside emailVerified by a dotted path',
+    'unverified',
+    up('users/unverified', { 'emailVerified.value': true }),
+    false,
+  ],
+  [
     'verified user merges with emailVerified unchanged',
     'owner',
     put('users/owner', { emailVerified: true, maskId: 'm' }, true),
