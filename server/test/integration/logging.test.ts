@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
 import { LogCapture } from './accountsClient';
@@ -8,7 +10,11 @@ let server: TestServer;
 const log = new LogCapture();
 
 beforeAll(async () => {
-  server = await startTestServer({ logLevel: 'info' }, { logStream: log });
+  // Without the app build the server answers the API only, and every unknown address is a 404.
+  server = await startTestServer(
+    { logLevel: 'info', appDistDir: path.join(os.tmpdir(), 'lumora-no-app') },
+    { logStream: log },
+  );
   server.services.store.commitAsServer([
     { op: 'set', path: 'parties/P', data: { ownerUid: 'alice', memberUids: ['alice'] } },
     { op: 'set', path: 'parties/P/pins/pinA', data: { ownerUid: 'alice', photos: [] } },
@@ -46,7 +52,7 @@ describe('request log', () => {
     expect(
       (await fetch(downloadUrl.replace('/objects/', '/object/'), { headers: { authorization } })).status,
     ).toBe(404);
-    expect((await fetch(`${server.url}/nowhere?token=${token}`)).status).toBe(404);
+    expect((await fetch(`${server.url}/api/nowhere?token=${token}`)).status).toBe(404);
     expect((await fetch(`${downloadUrl.replace('/objects/', '/objects/%zz')}`)).status).toBe(400);
     expect((await post('/api/notify', '{broken')).status).toBe(400);
 
