@@ -121,13 +121,13 @@ export class DocumentStore {
     return this.commit(frame.writes, { kind: 'server' });
   }
 
-  /** Sends a push frame to every open socket of the user; returns how many got it. */
+  /** Sends a push frame to every open socket of the user whose token is current; returns how many got it. */
   pushToUser(uid: string, payload: WireData): number {
     const sessions = this.sessionsByUid.get(uid);
     if (!sessions) return 0;
     const text = JSON.stringify({ t: 'push', payload });
     let count = 0;
-    for (const session of sessions) if (session.sendText(text)) count++;
+    for (const session of sessions) if (!session.tokenExpired && session.sendText(text)) count++;
     return count;
   }
 

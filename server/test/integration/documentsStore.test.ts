@@ -429,7 +429,7 @@ describe('sessions and malformed input', () => {
     expect((await fresh.next('snapshot', (f) => f.targetId === 1)).docs[0].data.displayName).toBe('A');
   });
 
-  test('listeners stop delivering once the token expires unrenewed', async () => {
+  test('listeners and pushes stop once the token expires unrenewed', async () => {
     const late = await RawClient.connect(server.wsUrl);
     clients.push(late);
     const now = Math.floor(Date.now() / 1000);
@@ -444,6 +444,9 @@ describe('sessions and malformed input', () => {
       code: 'unauthenticated',
     });
     expect(late.log.filter((f) => f.t === 'snapshot' && f.targetId === 7)).toHaveLength(1);
+    server.services.store.pushToUser('bob', { kind: 'pin', partyId: 'p1' });
+    expect((await late.request({ t: 'ping' })).t).toBe('pong');
+    expect(late.log.filter((f) => f.t === 'push')).toEqual([]);
   });
 
   test('invite codes cannot be guessed past the limit, by lookups or by writes', async () => {
