@@ -65,6 +65,6 @@ export async function signUpVerified(
   await signUp(page, email, password);
   await chooseCodename(page, codename);
   await verifyEmail(page, sink, email);
-  await screen(page, 'home').waitFor();
+  await screen(page, 'party-onboarding').waitFor();
   return { email, password };
 }

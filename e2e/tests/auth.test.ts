@@ -89,7 +89,7 @@ describe('signing up', () => {
     const code = await sink.codeFor(email);
     await page.getByLabel('Code').fill(code);
     await page.getByRole('button', { name: 'VERIFY' }).click();
-    await screen(page, 'home').waitFor();
+    await screen(page, 'party-onboarding').waitFor();
     expect(otpRequests.map((body) => JSON.parse(body).action)).toEqual(['send', 'verify']);
     await context.close();
   });
@@ -109,7 +109,7 @@ describe('signing up', () => {
     await page.getByText(/^Exception: /).waitFor();
     await page.getByLabel('Code').fill(code);
     await page.getByRole('button', { name: 'VERIFY' }).click();
-    await screen(page, 'home').waitFor();
+    await screen(page, 'party-onboarding').waitFor();
     await context.close();
   });
 });
@@ -161,7 +161,7 @@ describe('signing in', () => {
 
     await page.getByLabel('Password').fill(password);
     await page.getByLabel('Password').press('Enter');
-    await screen(page, 'home').waitFor();
+    await screen(page, 'party-onboarding').waitFor();
     await context.close();
   });
 });

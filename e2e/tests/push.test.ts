@@ -75,6 +75,6 @@ test('a member with the app open sees a notification when another member drops a
       { timeout: 10_000 },
     )
     .toEqual(['New pin in Crew | Ana dropped a pin. | /icons/icon-192.png']);
-  await screen(page, 'home').waitFor();
+  await screen(page, 'party-shell').waitFor();
   await context.close();
 });

@@ -138,18 +138,20 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   });
 
   const index = path.join(config.appDistDir, 'index.html');
-  if (fs.existsSync(index)) {
+  const hasApp = fs.existsSync(index);
+  if (hasApp) {
     await app.register(fastifyStatic, { root: config.appDistDir, wildcard: false });
-    // Unknown non-API paths fall back to the app so deep links and reloads work.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !/^\/(api|auth|ws|nominatim)(\/|$)/.test(request.url)) {
-        return reply.type('text/html').send(fs.readFileSync(index));
-      }
-      return reply.code(404).send({ error: 'Not found' });
-    });
   } else {
     app.log.warn({ appDistDir: config.appDistDir }, 'app build not found; serving the API only');
   }
+  // Always our own answer: the built-in one logs the whole URL, signed-link query strings included.
+  app.setNotFoundHandler((request, reply) => {
+    // Unknown non-API paths fall back to the app so deep links and reloads work.
+    if (hasApp && request.method === 'GET' && !/^\/(api|auth|ws|nominatim)(\/|$)/.test(request.url)) {
+      return reply.type('text/html').send(fs.readFileSync(index));
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

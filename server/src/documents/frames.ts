@@ -150,7 +150,11 @@ export function parseFrame(text: string): ParsedFrame {
   let raw: unknown;
   try {
     // A "__proto__" key would change an object's prototype once copied; no field may have that name.
-    raw = text.includes('"__proto__"') ? JSON.parse(text, refuseProtoKey) : JSON.parse(text);
+    // The name may also arrive spelled with \u escapes, so frames holding any escape are checked too.
+    raw =
+      text.includes('__proto__') || text.includes('\\u')
+        ? JSON.parse(text, refuseProtoKey)
+        : JSON.parse(text);
   } catch (error) {
     if (error instanceof FrameError) throw error;
     throw new FrameError(null, 'A frame must be one JSON object');

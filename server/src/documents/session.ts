@@ -51,6 +51,11 @@ export class Session {
     return this.caller ?? null;
   }
 
+  /** True once the ID token of this connection has passed its expiry without a renewal. */
+  get tokenExpired(): boolean {
+    return this.expiresAt !== null && this.expiresAt <= Date.now() / 1000;
+  }
+
   /** Resolves once every frame received so far has been handled. */
   drain(): Promise<void> {
     return this.queue;
@@ -73,12 +78,12 @@ export class Session {
     return true;
   }
 
-  /** Ends a listener whose read access is gone. */
-  revokeListener(listener: Listener, message: string): void {
+  /** Ends a listener whose read access is gone (or whose token has expired). */
+  revokeListener(listener: Listener, message: string, code: ErrorCode = 'permission-denied'): void {
     if (this.listeners.get(listener.targetId) !== listener) return;
     this.listeners.delete(listener.targetId);
     this.store.unlisten(listener);
-    this.send({ t: 'targetError', targetId: listener.targetId, code: 'permission-denied', message });
+    this.send({ t: 'targetError', targetId: listener.targetId, code, message });
   }
 
   private send(frame: object): void {
@@ -208,7 +213,7 @@ export class Session {
     if (this.caller === undefined) {
       throw new StoreError('unauthenticated', 'Authenticate first: the first frame must be "auth"');
     }
-    if (this.expiresAt !== null && this.expiresAt <= Date.now() / 1000) {
+    if (this.tokenExpired) {
       throw new StoreError('unauthenticated', 'The ID token has expired; renew it with a new auth frame');
     }
     const uid = this.caller;

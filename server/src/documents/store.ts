@@ -121,13 +121,13 @@ export class DocumentStore {
     return this.commit(frame.writes, { kind: 'server' });
   }
 
-  /** Sends a push frame to every open socket of the user; returns how many got it. */
+  /** Sends a push frame to every open socket of the user whose token is current; returns how many got it. */
   pushToUser(uid: string, payload: WireData): number {
     const sessions = this.sessionsByUid.get(uid);
     if (!sessions) return 0;
     const text = JSON.stringify({ t: 'push', payload });
     let count = 0;
-    for (const session of sessions) if (session.sendText(text)) count++;
+    for (const session of sessions) if (!session.tokenExpired && session.sendText(text)) count++;
     return count;
   }
 
@@ -235,6 +235,12 @@ export class DocumentStore {
   }
 
   clientCommit(uid: string | null, batchId: string, writes: ParsedWrite[]): CommitResult {
+    // A write's answer (precondition, not-found or permission) tells whether that code exists.
+    const codeWrites = writes.filter((write) => InviteCodeThrottle.isInviteCodePath(write.path)).length;
+    if (uid !== null && codeWrites > 0) {
+      this.inviteCodeThrottle.check(uid, codeWrites);
+      this.inviteCodeThrottle.recordMiss(uid, codeWrites);
+    }
     return this.commit(writes, { kind: 'client', uid, batchId });
   }
 
@@ -399,8 +405,14 @@ export class DocumentStore {
       }
     }
 
+    const expired = new Set<Listener>();
     for (const [listener, event] of events) {
       if (revoked.has(listener)) continue;
+      // An expired token reads nothing more; the client renews it and listens again.
+      if (listener.session.tokenExpired) {
+        expired.add(listener);
+        continue;
+      }
       const uid = listener.session.uid;
       // Every delivered document is checked against the rules as the commit left them.
       if (!event.paths.every((path) => canRead(ctx, uid, path))) {
@@ -416,6 +428,13 @@ export class DocumentStore {
       listener.session.revokeListener(
         listener,
         'Missing or insufficient permissions: access to this data ended',
+      );
+    }
+    for (const listener of expired) {
+      listener.session.revokeListener(
+        listener,
+        'The ID token has expired; renew it with a new auth frame and listen again',
+        'unauthenticated',
       );
     }
   }

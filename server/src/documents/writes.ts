@@ -48,7 +48,7 @@ function decodeWriteValue(wire: unknown, depth: number): WriteValue {
   if (isPlainMap(wire) && !Object.keys(wire).some((key) => key.startsWith('$'))) {
     return decodeWriteMap(wire, depth);
   }
-  if (Array.isArray(wire) && containsSentinel(wire))
+  if (Array.isArray(wire) && containsSentinel(wire, depth))
     throw invalid('Field values cannot be used inside arrays');
   try {
     return decodeValue(wire, depth);
@@ -58,9 +58,15 @@ function decodeWriteValue(wire: unknown, depth: number): WriteValue {
   }
 }
 
-function containsSentinel(wire: unknown): boolean {
-  if (Array.isArray(wire)) return wire.some(containsSentinel);
-  if (isPlainMap(wire)) return Object.hasOwn(wire, '$sv') || Object.values(wire).some(containsSentinel);
+/** Looks no deeper than values may nest, so an absurdly deep array gets the nesting error, not a stack overflow. */
+function containsSentinel(wire: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (Array.isArray(wire)) return wire.some((item) => containsSentinel(item, depth + 1));
+  if (isPlainMap(wire)) {
+    return (
+      Object.hasOwn(wire, '$sv') || Object.values(wire).some((item) => containsSentinel(item, depth + 1))
+    );
+  }
   return false;
 }
 
@@ -76,7 +82,7 @@ function decodeSentinel(wire: Record<string, unknown>): Sentinel {
       if (keys !== '$sv,values' || !Array.isArray(wire.values)) {
         throw invalid(`${wire.$sv} needs a "values" array`);
       }
-      if (containsSentinel(wire.values)) throw invalid('Field values cannot be used inside arrays');
+      if (containsSentinel(wire.values, 1)) throw invalid('Field values cannot be used inside arrays');
       try {
         const values = wire.values.map((item) => {
           if (Array.isArray(item)) throw new ValueError('Arrays cannot directly contain arrays');
@@ -183,6 +189,8 @@ export function parseFieldPaths(data: WriteMap): { segments: string[]; value: Wr
   const entries = Object.entries(data).map(([key, value]) => {
     const segments = key.split('.');
     if (segments.some((segment) => segment.length === 0)) throw invalid(`Invalid field path "${key}"`);
+    // Walking into "__proto__" would write to the prototype every object shares.
+    if (segments.includes('__proto__')) throw invalid(`A field path cannot name "__proto__" ("${key}")`);
     return { key, segments, value };
   });
   const keys = new Set(entries.map((entry) => entry.key));

@@ -145,6 +145,24 @@ const CASES: [string, Actor, Action, boolean][] = [
   ],
   ['verified user changes emailVerified', 'owner', up('users/owner', { emailVerified: false }), false],
   [
+    'unverified user merges emailVerified',
+    'unverified',
+    put('users/unverified', { emailVerified: true }, true),
+    false,
+  ],
+  [
+    'unverified user replaces own record as verified',
+    'unverified',
+    put('users/unverified', { displayName: 'U', emailVerified: true }),
+    false,
+  ],
+  [
+    'unverified user writes inside emailVerified by a dotted path',
+    'unverified',
+    up('users/unverified', { 'emailVerified.value': true }),
+    false,
+  ],
+  [
     'verified user merges with emailVerified unchanged',
     'owner',
     put('users/owner', { emailVerified: true, maskId: 'm' }, true),
@@ -170,6 +188,12 @@ const CASES: [string, Actor, Action, boolean][] = [
     false,
   ],
   ['owner lists every party', 'owner', { query: 'parties' }, false],
+  [
+    'member lists parties by equality on members',
+    'member',
+    { query: 'parties', filter: { field: 'memberUids', op: '==', value: 'member' } },
+    false,
+  ],
   [
     'verified user creates a party',
     'stranger',
@@ -208,6 +232,9 @@ const CASES: [string, Actor, Action, boolean][] = [
     false,
   ],
   ['stranger renames', 'stranger', up('parties/P', { name: 'Pwned' }), false],
+  ['member rewrites the invite code', 'member', up('parties/P', { inviteCode: 'ZZZ999' }), false],
+  ['member changes another role', 'member', up('parties/P', { 'memberRoles.owner': 'member' }), false],
+  ['owner hands ownership over without leaving', 'owner', up('parties/P', { ownerUid: 'member' }), false],
   [
     'member leaves',
     'member',
@@ -259,6 +286,18 @@ const CASES: [string, Actor, Action, boolean][] = [
     'unverified user joins',
     'unverified',
     up('parties/P', { memberUids: union('unverified'), 'memberRoles.unverified': 'member' }),
+    false,
+  ],
+  [
+    'stranger joins and renames',
+    'stranger',
+    up('parties/P', { memberUids: union('stranger'), 'memberRoles.stranger': 'member', name: 'Mine' }),
+    false,
+  ],
+  [
+    'stranger adds someone else',
+    'stranger',
+    up('parties/P', { memberUids: union('removed'), 'memberRoles.removed': 'member' }),
     false,
   ],
   [
@@ -343,6 +382,13 @@ const CASES: [string, Actor, Action, boolean][] = [
     true,
   ],
   ['member deletes another typing record', 'member', del('parties/P/typing/owner'), false],
+  [
+    'member sets typing of another',
+    'member',
+    put('parties/P/typing/owner', { typingAt: { $sv: 'serverTimestamp' } }),
+    false,
+  ],
+  ['stranger reads typing', 'stranger', { listen: 'parties/P/typing' }, false],
   // parties/{P}/pins
   [
     'member creates own pin',
@@ -385,6 +431,19 @@ const CASES: [string, Actor, Action, boolean][] = [
     false,
   ],
   ['member removes a photo', 'member', up('parties/P/pins/pin1', { photos: [photo('b')] }), false],
+  [
+    'member adds a photo to another pin',
+    'member',
+    up('parties/P/pins/pin1', { photos: { $sv: 'arrayUnion', values: [photo('z')] } }),
+    false,
+  ],
+  [
+    'member changes a photo caption',
+    'member',
+    up('parties/P/pins/pin1', { photos: [{ ...photo('a'), caption: 'mine' }, photo('b')] }),
+    false,
+  ],
+  ['owner gives a pin away', 'owner', up('parties/P/pins/pin1', { ownerUid: 'member' }), false],
   ['owner deletes own pin', 'owner', del('parties/P/pins/pin1'), true],
   ['member deletes another pin', 'member', del('parties/P/pins/pin1'), false],
   [
@@ -439,6 +498,12 @@ const CASES: [string, Actor, Action, boolean][] = [
     'member marks another as read',
     'member',
     up('parties/P/messages/m1', { readBy: union('stranger') }),
+    false,
+  ],
+  [
+    'member rewrites the receipts of others',
+    'member',
+    up('parties/P/messages/m1', { deliveredTo: ['member'], readBy: ['owner', 'member'] }),
     false,
   ],
   ['member rewrites the ciphertext', 'member', up('parties/P/messages/m1', { ciphertext: 'forged' }), false],
@@ -521,6 +586,26 @@ describe('access that ends', () => {
     ).toBe('commitResult');
     expect((await member.request({ t: 'ping' })).t).toBe('pong');
     expect(member.pending().filter((f) => f.t === 'snapshot' || f.t === 'targetError')).toEqual([]);
+
+    // Listening again, as a client does after reconnecting, is refused for every sub-collection.
+    const again = await RawClient.signedIn(
+      server.wsUrl,
+      (await server.services.tokens.issueIdToken('member', null)).token,
+    );
+    try {
+      for (const [i, collection] of ['liveLocation', 'pins', 'messages', 'typing'].entries()) {
+        again.send({
+          t: 'listen',
+          targetId: 300 + i,
+          target: { kind: 'query', collection: `parties/P/${collection}` },
+        });
+        expect(await again.next('targetError', (f) => f.targetId === 300 + i)).toMatchObject({
+          code: 'permission-denied',
+        });
+      }
+    } finally {
+      await again.close();
+    }
   });
 
   test('a denied commit writes nothing, even where other writes of it were allowed', async () => {

@@ -331,6 +331,12 @@ describe('sessions and malformed input', () => {
         /nesting exceeds 20/,
       ],
       [
+        'arrays nested far too deep',
+        `{"t":"commit","id":17,"batchId":"s","writes":[{"op":"set","path":"parties/p1/typing/alice","data":{"a":${'[{"b":'.repeat(200_000)}1${'}]'.repeat(200_000)}}}]}`,
+        'error',
+        /nesting exceeds 20/,
+      ],
+      [
         'document too large',
         JSON.stringify({
           t: 'commit',
@@ -358,6 +364,23 @@ describe('sessions and malformed input', () => {
         'error',
         /__proto__/,
       ],
+      [
+        '__proto__ field written with a JSON escape',
+        '{"t":"commit","id":15,"batchId":"u","writes":[{"op":"set","path":"parties/p1/typing/alice","data":{"\\u005f_proto__":{"x":1}}}]}',
+        'error',
+        /__proto__/,
+      ],
+      [
+        '__proto__ segment in an update field path',
+        JSON.stringify({
+          t: 'commit',
+          id: 16,
+          batchId: 't',
+          writes: [{ op: 'update', path: 'users/alice', data: { '__proto__.emailVerified': true } }],
+        }),
+        'error',
+        /__proto__/,
+      ],
       ['binary frame', Buffer.from([1, 2, 3]), 'error', /JSON text/],
       [
         'frame over the limit',
@@ -374,6 +397,8 @@ describe('sessions and malformed input', () => {
     }
     expect((await alice.request({ t: 'ping' })).t).toBe('pong');
     expect(docOf(await other.get('users/bob'))!.data).toEqual({ emailVerified: true });
+    // No field path may reach the prototype shared by every record (it would verify every user).
+    expect(Object.hasOwn(Object.prototype, 'emailVerified')).toBe(false);
   });
 
   test('nothing is served before auth; renewal keeps listeners; another account is refused', async () => {
@@ -402,6 +427,48 @@ describe('sessions and malformed input', () => {
       { op: 'set', path: 'users/alice', merge: true, data: { displayName: 'A' } },
     ]);
     expect((await fresh.next('snapshot', (f) => f.targetId === 1)).docs[0].data.displayName).toBe('A');
+  });
+
+  test('listeners and pushes stop once the token expires unrenewed', async () => {
+    const late = await RawClient.connect(server.wsUrl);
+    clients.push(late);
+    const now = Math.floor(Date.now() / 1000);
+    expect(await late.auth(await tokenFor('bob', now - 3600 + 1))).toMatchObject({ t: 'authOk' });
+    late.send({ t: 'listen', targetId: 7, target: { kind: 'doc', path: 'parties/p1' } });
+    await late.next('snapshot', (f) => f.targetId === 7);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    server.services.store.commitAsServer([
+      { op: 'set', path: 'parties/p1', merge: true, data: { name: 'After expiry' } },
+    ]);
+    expect(await late.next('targetError', (f) => f.targetId === 7)).toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(late.log.filter((f) => f.t === 'snapshot' && f.targetId === 7)).toHaveLength(1);
+    server.services.store.pushToUser('bob', { kind: 'pin', partyId: 'p1' });
+    expect((await late.request({ t: 'ping' })).t).toBe('pong');
+    expect(late.log.filter((f) => f.t === 'push')).toEqual([]);
+  });
+
+  test('invite codes cannot be guessed past the limit, by lookups or by writes', async () => {
+    server.services.store.commitAsServer([
+      { op: 'set', path: 'users/reader', data: { emailVerified: true } },
+      { op: 'set', path: 'users/writer', data: { emailVerified: true } },
+    ]);
+    const reader = await connect('reader');
+    for (let i = 0; i < 20; i++) expect((await reader.get(`inviteCodes/MISS${i}`)).t).toBe('getResult');
+    expect(errorOf(await reader.get('inviteCodes/MISS20')).code).toBe('resource-exhausted');
+
+    // A write's answer tells whether the code exists just as a lookup does.
+    const writer = await connect('writer');
+    const probe = (codes: string[]) =>
+      writer.commit(
+        codes.map((code) => ({ op: 'delete', path: `inviteCodes/${code}`, precondition: { exists: false } })),
+      );
+    expect(errorOf(await probe(Array.from({ length: 21 }, (_, i) => `GUESS${i}`))).code).toBe(
+      'resource-exhausted',
+    );
+    for (let i = 0; i < 20; i++) ok(await probe([`TRY${i}`]));
+    expect(errorOf(await probe(['TRY20'])).code).toBe('resource-exhausted');
   });
 
   test('a signed-out caller is served but reads nothing', async () => {
