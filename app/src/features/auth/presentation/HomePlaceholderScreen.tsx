@@ -2,9 +2,5 @@ import { PartyShell } from '../../party/presentation/PartyShell';
 
 /** Where a verified user lands past the gate: the party shell. */
 export function HomePlaceholderScreen() {
-  return (
-    <div className="home-screen" data-screen="home">
-      <PartyShell />
-    </div>
-  );
+  return <PartyShell />;
 }
