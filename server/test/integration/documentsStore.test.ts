@@ -432,11 +432,12 @@ describe('sessions and malformed input', () => {
   test('listeners and pushes stop once the token expires unrenewed', async () => {
     const late = await RawClient.connect(server.wsUrl);
     clients.push(late);
+    // Expires between one and two seconds from now, so it is still valid while the listener starts.
     const now = Math.floor(Date.now() / 1000);
-    expect(await late.auth(await tokenFor('bob', now - 3600 + 1))).toMatchObject({ t: 'authOk' });
+    expect(await late.auth(await tokenFor('bob', now - 3600 + 2))).toMatchObject({ t: 'authOk' });
     late.send({ t: 'listen', targetId: 7, target: { kind: 'doc', path: 'parties/p1' } });
     await late.next('snapshot', (f) => f.targetId === 7);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     server.services.store.commitAsServer([
       { op: 'set', path: 'parties/p1', merge: true, data: { name: 'After expiry' } },
     ]);
