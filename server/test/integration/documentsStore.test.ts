@@ -410,12 +410,12 @@ describe('sessions and malformed input', () => {
     });
     expect((await fresh.auth('not-a-token')).t).toBe('authError');
     const now = Math.floor(Date.now() / 1000);
-    // A token issued an hour ago minus one second: still valid for one second.
-    const shortLived = await tokenFor('alice', now - 3600 + 1);
+    // A back-dated token that stays valid for one to two more seconds.
+    const shortLived = await tokenFor('alice', now - 3600 + 2);
     expect(await fresh.auth(shortLived)).toMatchObject({ t: 'authOk', uid: 'alice' });
     fresh.send({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'users/alice' } });
     await fresh.next('snapshot');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     expect(errorOf(await fresh.get('users/alice')).code).toBe('unauthenticated');
     expect(await fresh.auth(await tokenFor('bob'))).toMatchObject({
       t: 'authError',
