@@ -5,7 +5,15 @@ import { BlobExistsError, type BlobStore } from '../../blobs/blobStore';
 import { acceptedImageTypes, baseMediaType, extensionFor, IMAGE_EXTENSIONS } from '../../blobs/imageTypes';
 import type { LinkGrant, LinkSigner } from '../../blobs/linkSigner';
 import { tooLargeMessage, UploadGuard, UploadRejectedError } from '../../blobs/uploadGuard';
-import { ApiError, authenticate, type DocumentReader, isRecordId, requireMember } from './callerAccess';
+import {
+  ApiError,
+  answerErrorsAsText,
+  authenticate,
+  type DocumentReader,
+  isRecordId,
+  requireMember,
+  sendText,
+} from '../callerAccess';
 
 export const UPLOAD_LINK_SECONDS = 15 * 60;
 export const DOWNLOAD_LINK_SECONDS = 7 * 24 * 60 * 60;
@@ -32,10 +40,6 @@ function parseKey(key: unknown): ObjectKey | null {
   if (typeof key !== 'string') return null;
   const match = KEY_PATTERN.exec(key);
   return match ? { key, partyId: match[1], pinId: match[2] } : null;
-}
-
-function sendText(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(message);
 }
 
 type ActionBody = Record<string, unknown>;
@@ -211,15 +215,7 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
   }
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof ApiError) return sendText(reply, error.status, error.message);
-      const status = (error as { statusCode?: number }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) {
-        return sendText(reply, status, (error as Error).message);
-      }
-      request.log.error({ err: error }, 'photo storage request failed');
-      return sendText(reply, 500, 'The photo store failed; try again');
-    });
+    answerErrorsAsText(scope, 'photo storage request', 'The photo store failed; try again');
 
     scope.post('/api/b2', async (request, reply) => reply.code(200).send(await handleAction(request)));
     scope.get('/api/b2/objects/*', handleDownload);

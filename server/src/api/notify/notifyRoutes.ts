@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TokenService } from '../../accounts/tokens';
 import { type DeliveryReport, PushFanOut, type PushSenderLike, type PushStore } from '../../push/pushFanOut';
-import { ApiError, authenticate, isRecordId, requireMember } from '../b2/callerAccess';
+import { ApiError, answerErrorsAsText, authenticate, isRecordId, requireMember } from '../callerAccess';
 
 export type NotifyDeps = {
   tokens: Pick<TokenService, 'verifyIdToken'>;
@@ -32,10 +32,6 @@ export function composeNotification(type: EventType, actorName: string, partyNam
     : { title: `New message in ${partyName}`, body: `${actorName} sent a message.` };
 }
 
-function sendText(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(message);
-}
-
 /**
  * "POST /api/notify": a member reports a new pin or chat message; every other member of the party
  * gets a push on each of their devices and their open sockets.
@@ -44,15 +40,7 @@ export async function registerNotifyRoutes(app: FastifyInstance, deps: NotifyDep
   const fanOut = new PushFanOut(deps.store, deps.sender);
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof ApiError) return sendText(reply, error.status, error.message);
-      const status = (error as { statusCode?: number }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) {
-        return sendText(reply, status, (error as Error).message);
-      }
-      request.log.error({ err: error }, 'notify request failed');
-      return sendText(reply, 500, 'Notifying the party failed');
-    });
+    answerErrorsAsText(scope, 'notify request', 'Notifying the party failed');
 
     scope.post('/api/notify', async (request, reply) => {
       if (

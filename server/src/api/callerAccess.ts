@@ -1,5 +1,6 @@
 import type { DocumentData } from '@lumora/protocol';
-import type { IdTokenClaims, TokenService } from '../../accounts/tokens';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IdTokenClaims, TokenService } from '../accounts/tokens';
 
 /** An endpoint's refusal: the status and a message the app may show as it is. */
 export class ApiError extends Error {
@@ -50,4 +51,24 @@ export async function requireMember(
     throw new ApiError(403, 'You are not a member of this party');
   }
   return party.data;
+}
+
+export function sendText(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+/**
+ * Answers every error of the endpoints in `scope` as plain text the app can show: an `ApiError`
+ * or a framework 4xx with its own message, anything else logged and answered with `failure`.
+ */
+export function answerErrorsAsText(scope: FastifyInstance, what: string, failure: string): void {
+  scope.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError) return sendText(reply, error.status, error.message);
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return sendText(reply, status, (error as Error).message);
+    }
+    request.log.error({ err: error }, `${what} failed`);
+    return sendText(reply, 500, failure);
+  });
 }
