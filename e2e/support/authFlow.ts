@@ -1,5 +1,5 @@
+import type { SmtpSink } from '@lumora/server/test/smtpSink';
 import type { Page } from 'playwright-core';
-import type { SmtpSink } from './smtpSink';
 
 let counter = 0;
 

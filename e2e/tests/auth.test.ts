@@ -1,4 +1,5 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
+import { SmtpSink } from '@lumora/server/test/smtpSink';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -12,7 +13,6 @@ import {
   uniqueEmail,
 } from '../support/authFlow';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
-import { SmtpSink } from '../support/smtpSink';
 
 let sink: SmtpSink;
 let server: TestServer;

@@ -1,11 +1,11 @@
 import { encodeValue } from '@lumora/protocol';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
+import { SmtpSink } from '@lumora/server/test/smtpSink';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NotifyTrigger } from '../../app/src/core/notifications/notifyTrigger';
 import { screen, signUpVerified, uniqueEmail } from '../support/authFlow';
 import { launchBrowser, newPhone } from '../support/browser';
-import { SmtpSink } from '../support/smtpSink';
 
 let server: TestServer;
 let sink: SmtpSink;

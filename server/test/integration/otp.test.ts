@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecords } from '../../src/api/otp/userRecords';
 import { startTestServer, type TestServer } from '../harness';
+import { SmtpSink } from '../smtpSink';
 import { LogCapture, postJson, signUp } from './accountsClient';
-import { MailSink } from './otpMailSink';
 
 type OtpReply = { status: number; body: { error?: string; sent?: boolean; verified?: boolean } };
 
@@ -29,7 +29,7 @@ function base64url(value: object): string {
 
 describe('/api/otp', () => {
   let server: TestServer;
-  let sink: MailSink;
+  let sink: SmtpSink;
   let clock = Date.now();
   let serial = 0;
   const log = new LogCapture();
@@ -56,7 +56,7 @@ describe('/api/otp', () => {
   const sendCode = async (user: User): Promise<string> => {
     const reply = await otp(user.token, { action: 'send', email: user.email });
     expect(reply).toEqual({ status: 200, body: { sent: true } });
-    const code = await sink.latestCodeFor(user.email);
+    const code = await sink.codeFor(user.email);
     issued.push(code);
     return code;
   };
@@ -67,7 +67,7 @@ describe('/api/otp', () => {
   const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
   beforeAll(async () => {
-    sink = await MailSink.start();
+    sink = await SmtpSink.start();
     server = await startTestServer(
       { smtpUrl: sink.url, logLevel: 'info' },
       { now: () => clock, logStream: log, userRecords: records },
@@ -348,14 +348,14 @@ describe('/api/otp without SMTP', () => {
 
 describe('/api/otp with the document store', () => {
   it('sets emailVerified in each verified user record', async () => {
-    const sink = await MailSink.start();
+    const sink = await SmtpSink.start();
     const server = await startTestServer({ smtpUrl: sink.url });
     try {
       for (const email of ['first@example.com', 'second@example.com']) {
         const { body } = await signUp(server.url, email, 'a long enough secret');
         const auth = { authorization: `Bearer ${body.idToken}` };
         expect((await postJson(`${server.url}/api/otp`, { action: 'send', email }, auth)).status).toBe(200);
-        const code = await sink.latestCodeFor(email);
+        const code = await sink.codeFor(email);
         expect((await postJson(`${server.url}/api/otp`, { action: 'verify', code }, auth)).status).toBe(200);
         expect(server.services.store.getDocument(`users/${body.uid}`)?.data).toMatchObject({
           emailVerified: true,
