@@ -20,7 +20,13 @@ function put(storage: DocumentStorage, docPath: string, data: Record<string, unk
   const time = storage.nextCommitTime();
   const typed = data as Parameters<typeof encodeDocumentJson>[0];
   storage.applyCommit(
-    [{ path: docPath, after: { data: typed, json: encodeDocumentJson(typed), createTime: time } }],
+    [
+      {
+        path: docPath,
+        before: storage.get(docPath)?.data ?? null,
+        after: { data: typed, json: encodeDocumentJson(typed), createTime: time },
+      },
+    ],
     time,
     null,
   );
@@ -28,8 +34,8 @@ function put(storage: DocumentStorage, docPath: string, data: Record<string, unk
 
 test('indexed lookups search the field index by key, never scanning a collection', () => {
   const plan = open().explainIndexedQuery().join('\n');
-  expect(plan).toMatch(/SEARCH i USING PRIMARY KEY \(collection=\? AND field=\? AND kind=\? AND key=\?\)/);
-  expect(plan).toMatch(/SEARCH d USING PRIMARY KEY \(path=\?\)/);
+  expect(plan).toMatch(/SEARCH i USING PRIMARY KEY \(field_id=\? AND key=\?\)/);
+  expect(plan).toMatch(/SEARCH d USING PRIMARY KEY \(collection=\? AND id=\?\)/);
   expect(plan).not.toMatch(/SCAN/);
 });
 
@@ -57,7 +63,11 @@ test('index rows cover nested fields and distinct array elements, and follow eve
   put(storage, 'parties/p1', { memberUids: ['u2'] });
   expect(hits('memberUids', 'contains', 'u1')).toEqual([]);
   expect(hits('state.open', 'eq', true)).toEqual([]);
-  storage.applyCommit([{ path: 'parties/p2', after: null }], storage.nextCommitTime(), null);
+  storage.applyCommit(
+    [{ path: 'parties/p2', before: storage.get('parties/p2')!.data, after: null }],
+    storage.nextCommitTime(),
+    null,
+  );
   expect(hits('memberUids', 'contains', 'u2')).toEqual(['parties/p1']);
 });
 

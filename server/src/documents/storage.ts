@@ -6,7 +6,6 @@ import {
   type DocumentData,
   decodeData,
   encodeData,
-  parentCollection,
   Timestamp,
   type Value,
 } from '@lumora/protocol';
@@ -28,6 +27,8 @@ export type IndexKind = 'eq' | 'contains';
 /** One document change of a commit, ready to be written. */
 export type DocumentChange = {
   path: string;
+  /** The stored data before the commit (its index rows are replaced), null when new. */
+  before: DocumentData | null;
   /** null = delete */
   after: { data: DocumentData; json: string; createTime: Timestamp } | null;
 };
@@ -35,7 +36,8 @@ export type DocumentChange = {
 export type AppliedBatch = { version: number; commitTime: Timestamp };
 
 type DocumentRow = {
-  path: string;
+  collection: string;
+  id: string;
   data: string;
   version: number;
   create_s: number;
@@ -44,9 +46,13 @@ type DocumentRow = {
   update_ns: number;
 };
 
+type IndexEntry = { field: string; kind: IndexKind; key: string };
+
 // Index keys longer than this are stored as a digest so huge values keep the index small;
 // query results are always re-checked against the document itself.
 const MAX_INLINE_KEY = 200;
+// Party, user and live-location records are read on nearly every commit (rules, merges).
+const CACHED_DOCUMENTS = 20_000;
 
 export function indexKey(value: Value): string {
   const key = canonicalKey(value);
@@ -54,8 +60,8 @@ export function indexKey(value: Value): string {
 }
 
 /** Index rows of a document: every field path (nested maps included) and every array element. */
-export function indexEntries(data: DocumentData): { field: string; kind: IndexKind; key: string }[] {
-  const out: { field: string; kind: IndexKind; key: string }[] = [];
+export function indexEntries(data: DocumentData): IndexEntry[] {
+  const out: IndexEntry[] = [];
   const walk = (map: DocumentData, prefix: string) => {
     for (const [name, value] of Object.entries(map)) {
       const field = prefix ? `${prefix}.${name}` : name;
@@ -82,11 +88,23 @@ export function indexEntries(data: DocumentData): { field: string; kind: IndexKi
  *
  * WAL with synchronous=NORMAL: a commit is in the WAL file when the transaction returns, so
  * acknowledged commits survive a crash or kill of the process; only an operating-system crash or
- * power loss can drop the most recent commits.
+ * power loss can drop the most recent commits (the file itself stays consistent). The file is held
+ * with an exclusive lock while open, so a second server on the same data folder fails at start.
  */
 export class DocumentStorage {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly writeCommit: (
+    changes: DocumentChange[],
+    version: number,
+    commitTime: Timestamp,
+    batch: { uid: string; batchId: string } | null,
+  ) => void;
+  /** "collection field kind" → id in index_fields, cached for the life of the process */
+  private readonly fieldIds = new Map<string, number>();
+  /** Recently used documents (null = known missing), in least-recently-used order; only commits change it. */
+  private readonly cache = new Map<string, StoredDocument | null>();
+  private readonly entriesByData = new WeakMap<DocumentData, IndexEntry[]>();
   private lastVersion: number;
   private lastCommitTime: Timestamp;
 
@@ -97,30 +115,40 @@ export class DocumentStorage {
 
   private constructor(db: Database.Database) {
     this.db = db;
+    // Small pages: a commit appends every page it changed to the WAL, so smaller pages mean fewer
+    // bytes per commit (only takes effect when the file is created).
+    db.pragma('page_size = 2048');
+    // One process owns the file: exclusive locking spares the shared-memory index on every commit.
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
+    // Fewer, larger checkpoints (16 MiB of WAL): each one syncs the database file.
+    db.pragma('wal_autocheckpoint = 8000');
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
         collection TEXT NOT NULL,
+        id TEXT NOT NULL,
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
         create_s INTEGER NOT NULL,
         create_ns INTEGER NOT NULL,
         update_s INTEGER NOT NULL,
-        update_ns INTEGER NOT NULL
+        update_ns INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-      CREATE TABLE IF NOT EXISTS field_index (
+      CREATE TABLE IF NOT EXISTS index_fields (
+        id INTEGER PRIMARY KEY,
         collection TEXT NOT NULL,
         field TEXT NOT NULL,
         kind TEXT NOT NULL,
+        UNIQUE (collection, field, kind)
+      );
+      CREATE TABLE IF NOT EXISTS field_index (
+        field_id INTEGER NOT NULL,
         key TEXT NOT NULL,
-        path TEXT NOT NULL,
-        PRIMARY KEY (collection, field, kind, key, path)
+        doc_id TEXT NOT NULL,
+        PRIMARY KEY (field_id, key, doc_id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index (path);
       CREATE TABLE IF NOT EXISTS applied_batches (
         uid TEXT NOT NULL,
         batch_id TEXT NOT NULL,
@@ -129,7 +157,6 @@ export class DocumentStorage {
         commit_ns INTEGER NOT NULL,
         PRIMARY KEY (uid, batch_id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS applied_batches_by_time ON applied_batches (commit_s);
       CREATE TABLE IF NOT EXISTS commit_state (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         version INTEGER NOT NULL,
@@ -138,30 +165,33 @@ export class DocumentStorage {
       );
       INSERT OR IGNORE INTO commit_state (id, version, commit_s, commit_ns) VALUES (1, 0, 0, 0);
     `);
+    const columns = 'collection, id, data, version, create_s, create_ns, update_s, update_ns';
     this.statements = {
-      get: db.prepare<[string], DocumentRow>(
-        'SELECT path, data, version, create_s, create_ns, update_s, update_ns FROM documents WHERE path = ?',
+      get: db.prepare<[string, string], DocumentRow>(
+        `SELECT ${columns} FROM documents WHERE collection = ? AND id = ?`,
       ),
       listCollection: db.prepare<[string], DocumentRow>(
-        'SELECT path, data, version, create_s, create_ns, update_s, update_ns FROM documents WHERE collection = ?',
+        `SELECT ${columns} FROM documents WHERE collection = ?`,
       ),
-      listByIndex: db.prepare<[string, string, string, string], DocumentRow>(
-        `SELECT d.path, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
-         FROM field_index i JOIN documents d ON d.path = i.path
-         WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.key = ?`,
+      listByIndex: db.prepare<[string, number, string], DocumentRow>(
+        `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
+         FROM field_index i JOIN documents d ON d.collection = ? AND d.id = i.doc_id
+         WHERE i.field_id = ? AND i.key = ?`,
       ),
       upsert: db.prepare(
-        `INSERT INTO documents (path, collection, data, version, create_s, create_ns, update_s, update_ns)
-         VALUES (@path, @collection, @data, @version, @create_s, @create_ns, @update_s, @update_ns)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+        `INSERT INTO documents (${columns})
+         VALUES (@collection, @id, @data, @version, @create_s, @create_ns, @update_s, @update_ns)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
            create_s = excluded.create_s, create_ns = excluded.create_ns,
            update_s = excluded.update_s, update_ns = excluded.update_ns`,
       ),
-      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
-      removeIndex: db.prepare('DELETE FROM field_index WHERE path = ?'),
-      addIndex: db.prepare(
-        'INSERT OR IGNORE INTO field_index (collection, field, kind, key, path) VALUES (?, ?, ?, ?, ?)',
+      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      removeIndex: db.prepare('DELETE FROM field_index WHERE field_id = ? AND key = ? AND doc_id = ?'),
+      addIndex: db.prepare('INSERT OR IGNORE INTO field_index (field_id, key, doc_id) VALUES (?, ?, ?)'),
+      findField: db.prepare<[string, string, string], { id: number }>(
+        'SELECT id FROM index_fields WHERE collection = ? AND field = ? AND kind = ?',
       ),
+      addField: db.prepare('INSERT INTO index_fields (collection, field, kind) VALUES (?, ?, ?)'),
       getBatch: db.prepare<[string, string], { version: number; commit_s: number; commit_ns: number }>(
         'SELECT version, commit_s, commit_ns FROM applied_batches WHERE uid = ? AND batch_id = ?',
       ),
@@ -174,6 +204,19 @@ export class DocumentStorage {
       ),
       setState: db.prepare('UPDATE commit_state SET version = ?, commit_s = ?, commit_ns = ? WHERE id = 1'),
     };
+    this.writeCommit = db.transaction((changes, version, commitTime, batch) => {
+      for (const change of changes) this.writeChange(change, version, commitTime);
+      if (batch) {
+        this.statements.addBatch.run(
+          batch.uid,
+          batch.batchId,
+          version,
+          commitTime.seconds,
+          commitTime.nanoseconds,
+        );
+      }
+      this.statements.setState.run(version, commitTime.seconds, commitTime.nanoseconds);
+    });
     const state = this.statements.getState.get()!;
     this.lastVersion = state.version;
     this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
@@ -184,9 +227,25 @@ export class DocumentStorage {
     return this.lastVersion;
   }
 
+  /** The stored document; callers must treat the returned data as read-only (it is cached). */
   get(docPath: string): StoredDocument | null {
-    const row = this.statements.get.get(docPath);
-    return row ? toStored(row) : null;
+    const cached = this.cache.get(docPath);
+    if (cached !== undefined) {
+      this.cache.delete(docPath);
+      this.cache.set(docPath, cached);
+      return cached;
+    }
+    const slash = docPath.lastIndexOf('/');
+    const row = this.statements.get.get(docPath.slice(0, slash), docPath.slice(slash + 1));
+    const doc = row ? toStored(row) : null;
+    this.remember(docPath, doc);
+    return doc;
+  }
+
+  private remember(docPath: string, doc: StoredDocument | null): void {
+    this.cache.delete(docPath);
+    this.cache.set(docPath, doc);
+    if (this.cache.size > CACHED_DOCUMENTS) this.cache.delete(this.cache.keys().next().value as string);
   }
 
   listCollection(collection: string): StoredDocument[] {
@@ -195,17 +254,21 @@ export class DocumentStorage {
 
   /** Documents whose field equals (kind eq) or whose array field holds (kind contains) the value. */
   listByIndex(collection: string, field: string, kind: IndexKind, value: Value): StoredDocument[] {
-    return this.statements.listByIndex.all(collection, field, kind, indexKey(value)).map(toStored);
+    const fieldId =
+      this.fieldIds.get(fieldKey(collection, field, kind)) ??
+      this.statements.findField.get(collection, field, kind)?.id;
+    if (fieldId === undefined) return [];
+    return this.statements.listByIndex.all(collection, fieldId, indexKey(value)).map(toStored);
   }
 
   /** The query plan SQLite uses for an indexed lookup (for tests and diagnostics). */
   explainIndexedQuery(): string[] {
     const rows = this.db
       .prepare(
-        `EXPLAIN QUERY PLAN SELECT d.path, d.data FROM field_index i JOIN documents d ON d.path = i.path
-         WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.key = ?`,
+        `EXPLAIN QUERY PLAN SELECT d.data FROM field_index i JOIN documents d ON d.collection = ? AND d.id = i.doc_id
+         WHERE i.field_id = ? AND i.key = ?`,
       )
-      .all('c', 'f', 'eq', 'k') as { detail: string }[];
+      .all('c', 1, 'k') as { detail: string }[];
     return rows.map((row) => row.detail);
   }
 
@@ -231,42 +294,79 @@ export class DocumentStorage {
     batch: { uid: string; batchId: string } | null,
   ): number {
     const version = this.lastVersion + 1;
-    this.db.transaction(() => {
-      for (const change of changes) {
-        this.statements.removeIndex.run(change.path);
-        if (!change.after) {
-          this.statements.remove.run(change.path);
-          continue;
-        }
-        const collection = parentCollection(change.path);
-        this.statements.upsert.run({
+    this.writeCommit(changes, version, commitTime, batch);
+    for (const change of changes) {
+      const after = change.after;
+      this.remember(
+        change.path,
+        after && {
           path: change.path,
-          collection,
-          data: change.after.json,
+          data: after.data,
+          json: after.json,
           version,
-          create_s: change.after.createTime.seconds,
-          create_ns: change.after.createTime.nanoseconds,
-          update_s: commitTime.seconds,
-          update_ns: commitTime.nanoseconds,
-        });
-        for (const entry of indexEntries(change.after.data)) {
-          this.statements.addIndex.run(collection, entry.field, entry.kind, entry.key, change.path);
-        }
-      }
-      if (batch) {
-        this.statements.addBatch.run(
-          batch.uid,
-          batch.batchId,
-          version,
-          commitTime.seconds,
-          commitTime.nanoseconds,
-        );
-      }
-      this.statements.setState.run(version, commitTime.seconds, commitTime.nanoseconds);
-    })();
+          createTime: after.createTime,
+          updateTime: commitTime,
+        },
+      );
+    }
     this.lastVersion = version;
     this.lastCommitTime = commitTime;
     return version;
+  }
+
+  private writeChange(change: DocumentChange, version: number, commitTime: Timestamp): void {
+    const slash = change.path.lastIndexOf('/');
+    const collection = change.path.slice(0, slash);
+    const id = change.path.slice(slash + 1);
+    // Only index rows that differ between the old and the new data are touched.
+    const old = new Map<string, IndexEntry>();
+    for (const entry of change.before ? this.entriesOf(change.before) : []) old.set(entryKey(entry), entry);
+    const added: IndexEntry[] = [];
+    for (const entry of change.after ? this.entriesOf(change.after.data) : []) {
+      if (!old.delete(entryKey(entry))) added.push(entry);
+    }
+    for (const entry of old.values()) {
+      this.statements.removeIndex.run(this.fieldId(collection, entry.field, entry.kind), entry.key, id);
+    }
+    for (const entry of added) {
+      this.statements.addIndex.run(this.fieldId(collection, entry.field, entry.kind), entry.key, id);
+    }
+    if (!change.after) {
+      this.statements.remove.run(collection, id);
+      return;
+    }
+    this.statements.upsert.run({
+      collection,
+      id,
+      data: change.after.json,
+      version,
+      create_s: change.after.createTime.seconds,
+      create_ns: change.after.createTime.nanoseconds,
+      update_s: commitTime.seconds,
+      update_ns: commitTime.nanoseconds,
+    });
+  }
+
+  /** Index entries of stored data; the data of cached documents is never changed, so they are kept. */
+  private entriesOf(data: DocumentData): IndexEntry[] {
+    let entries = this.entriesByData.get(data);
+    if (!entries) {
+      entries = indexEntries(data);
+      this.entriesByData.set(data, entries);
+    }
+    return entries;
+  }
+
+  private fieldId(collection: string, field: string, kind: IndexKind): number {
+    const key = fieldKey(collection, field, kind);
+    let id = this.fieldIds.get(key);
+    if (id === undefined) {
+      id =
+        this.statements.findField.get(collection, field, kind)?.id ??
+        Number(this.statements.addField.run(collection, field, kind).lastInsertRowid);
+      this.fieldIds.set(key, id);
+    }
+    return id;
   }
 
   /** Forgets batch ids recorded before the given time. */
@@ -283,9 +383,17 @@ export class DocumentStorage {
   }
 }
 
+function fieldKey(collection: string, field: string, kind: IndexKind): string {
+  return `${kind} ${collection} ${field}`;
+}
+
+function entryKey(entry: IndexEntry): string {
+  return `${entry.kind} ${entry.field} ${entry.key}`;
+}
+
 function toStored(row: DocumentRow): StoredDocument {
   return {
-    path: row.path,
+    path: `${row.collection}/${row.id}`,
     data: decodeData(JSON.parse(row.data)),
     json: row.data,
     version: row.version,

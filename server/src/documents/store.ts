@@ -1,5 +1,6 @@
 import {
   type DocumentData,
+  decodeData,
   getField,
   MAX_DOCUMENT_BYTES,
   parentCollection,
@@ -10,7 +11,7 @@ import {
   type WireData,
   type Write,
 } from '@lumora/protocol';
-import { type ParsedWrite, parseFrame, type QueryFilter, type QueryTarget } from './frames';
+import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget } from './frames';
 import { type Listener, ListenerIndex } from './listeners';
 import { canQuery, canRead, canWrite, RuleContext, type RuleState } from './rules';
 import { Session, type SessionSocket, type TokenVerifier } from './session';
@@ -105,16 +106,15 @@ export class DocumentStore {
   ): { data: DocumentData; version: number; createTime: Timestamp; updateTime: Timestamp } | null {
     if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
     const doc = this.storage.get(path);
-    return doc
-      ? { data: doc.data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime }
-      : null;
+    if (!doc) return null;
+    // A private copy: the stored data is shared with the engine's cache.
+    const data = decodeData(JSON.parse(doc.json));
+    return { data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime };
   }
 
   /** Server-internal commit; bypasses the access rules. Listeners see it like any other commit. */
   commitAsServer(writes: Write[]): CommitResult {
-    const frame = parseFrame(JSON.stringify({ t: 'commit', id: 0, batchId: 'server', writes }));
-    if (frame.t !== 'commit') throw new StoreError('internal', 'Unexpected frame');
-    return this.commit(frame.writes, { kind: 'server' });
+    return this.commit(parseWrites(writes, 0), { kind: 'server' });
   }
 
   /** Sends a push frame to every open socket of the user; returns how many got it. */
@@ -312,7 +312,7 @@ export class DocumentStore {
 
     const changes: DocumentChange[] = outcomes
       .filter((outcome) => outcome.before || outcome.after)
-      .map((outcome) => ({ path: outcome.path, after: outcome.after }));
+      .map((outcome) => ({ path: outcome.path, before: outcome.before?.data ?? null, after: outcome.after }));
     const batch = committer.kind === 'client' ? { uid: batchOwner ?? '', batchId: committer.batchId } : null;
     const version = this.storage.applyCommit(changes, commitTime, batch);
     if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
