@@ -27,7 +27,8 @@ if (wants('fanout')) {
 if (wants('commits')) {
   for (const result of [await engineCommits(), await socketCommits()]) {
     console.log(
-      `commits ${result.mode}: ${result.commits} in ${round(result.seconds, 2)} s = ${round(result.commitsPerSecond, 0)} commits/s`,
+      `commits ${result.mode}: ${result.commits} in ${round(result.seconds, 2)} s = ${round(result.commitsPerSecond, 0)} commits/s` +
+        (result.serverCpuPercent === undefined ? '' : ` serverCPU=${round(result.serverCpuPercent)}%`),
     );
   }
 }

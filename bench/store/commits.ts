@@ -7,7 +7,13 @@ import { TokenService } from '../../server/src/accounts/tokens';
 import { DocumentStore } from '../../server/src/documents/store';
 import { ChildServer, connectAll, verifiedUser } from './harness';
 
-export type CommitsResult = { mode: string; commits: number; seconds: number; commitsPerSecond: number };
+export type CommitsResult = {
+  mode: string;
+  commits: number;
+  seconds: number;
+  commitsPerSecond: number;
+  serverCpuPercent?: number;
+};
 
 /** Single-document commits straight into the engine (no sockets): the storage and commit path alone. */
 export async function engineCommits(count = 50_000): Promise<CommitsResult> {
@@ -67,6 +73,7 @@ export async function socketCommits(
     let failures = 0;
     const deadline = performance.now() + durationMs;
     const startedAt = performance.now();
+    const before = server.usage();
     await Promise.all(
       clients.flatMap((client, i) =>
         Array.from({ length: window }, async () => {
@@ -86,6 +93,7 @@ export async function socketCommits(
       ),
     );
     const seconds = (performance.now() - startedAt) / 1000;
+    const serverCpuPercent = ((server.usage().cpuSeconds - before.cpuSeconds) / seconds) * 100;
     for (const client of clients) client.close();
     if (failures > 0) throw new Error(`${failures} commits failed`);
     return {
@@ -93,6 +101,7 @@ export async function socketCommits(
       commits,
       seconds,
       commitsPerSecond: commits / seconds,
+      serverCpuPercent,
     };
   } finally {
     await server.stop();

@@ -28,7 +28,9 @@ export class ChildServer {
     for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
     await store.close();
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof") passes extra Node options to the server process.
+    const extra = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+    const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,

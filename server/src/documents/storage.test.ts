@@ -93,3 +93,17 @@ test('commit numbers and commit times keep increasing across reopening', () => {
   expect(storage.nextCommitTime().compareTo(last.updateTime)).toBeGreaterThan(0);
   storage.close();
 });
+
+test('batch ids are kept until their commits are older than the cutoff', () => {
+  const storage = open();
+  const time = storage.nextCommitTime();
+  storage.applyCommit([], time, { uid: 'u1', batchId: 'b1' });
+  expect(storage.findBatch('u1', 'b1')).toEqual({ version: 1, commitTime: time });
+  expect(storage.findBatch('u2', 'b1')).toBeNull();
+  storage.pruneBatches(time.seconds - 3600);
+  expect(storage.findBatch('u1', 'b1')).not.toBeNull();
+  storage.applyCommit([], storage.nextCommitTime(), { uid: 'u1', batchId: 'b2' });
+  storage.pruneBatches(time.seconds + 3600);
+  expect(storage.findBatch('u1', 'b1')).toBeNull();
+  expect(storage.findBatch('u1', 'b2')).toBeNull();
+});

@@ -105,6 +105,8 @@ export class DocumentStorage {
   /** Recently used documents (null = known missing), in least-recently-used order; only commits change it. */
   private readonly cache = new Map<string, StoredDocument | null>();
   private readonly entriesByData = new WeakMap<DocumentData, IndexEntry[]>();
+  /** (time, commit number) marks in time order, for pruning batch ids by range. */
+  private readonly batchMarks: { seconds: number; version: number }[] = [];
   private lastVersion: number;
   private lastCommitTime: Timestamp;
 
@@ -150,13 +152,13 @@ export class DocumentStorage {
         PRIMARY KEY (field_id, key, doc_id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS applied_batches (
+        version INTEGER PRIMARY KEY,
         uid TEXT NOT NULL,
         batch_id TEXT NOT NULL,
-        version INTEGER NOT NULL,
         commit_s INTEGER NOT NULL,
-        commit_ns INTEGER NOT NULL,
-        PRIMARY KEY (uid, batch_id)
-      ) WITHOUT ROWID;
+        commit_ns INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS applied_batches_by_id ON applied_batches (uid, batch_id);
       CREATE TABLE IF NOT EXISTS commit_state (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         version INTEGER NOT NULL,
@@ -198,7 +200,7 @@ export class DocumentStorage {
       addBatch: db.prepare(
         'INSERT INTO applied_batches (uid, batch_id, version, commit_s, commit_ns) VALUES (?, ?, ?, ?, ?)',
       ),
-      pruneBatches: db.prepare('DELETE FROM applied_batches WHERE commit_s < ?'),
+      pruneBatches: db.prepare('DELETE FROM applied_batches WHERE version <= ?'),
       getState: db.prepare<[], { version: number; commit_s: number; commit_ns: number }>(
         'SELECT version, commit_s, commit_ns FROM commit_state WHERE id = 1',
       ),
@@ -220,6 +222,7 @@ export class DocumentStorage {
     const state = this.statements.getState.get()!;
     this.lastVersion = state.version;
     this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
+    this.batchMarks.push({ seconds: Math.floor(Date.now() / 1000), version: this.lastVersion });
   }
 
   /** The commit number of the latest commit. */
@@ -369,9 +372,18 @@ export class DocumentStorage {
     return id;
   }
 
-  /** Forgets batch ids recorded before the given time. */
+  /**
+   * Forgets batch ids of commits made before the given time. Each call marks where the commits
+   * stand now; commit numbers grow with time, so rows up to the newest mark older than the cutoff go
+   * (a range of the primary key). Marks are made from the first call on, plus one at opening.
+   */
   pruneBatches(olderThanSeconds: number): void {
-    this.statements.pruneBatches.run(olderThanSeconds);
+    this.batchMarks.push({ seconds: this.lastCommitTime.seconds, version: this.lastVersion });
+    let upTo = -1;
+    while (this.batchMarks.length > 0 && this.batchMarks[0].seconds < olderThanSeconds) {
+      upTo = this.batchMarks.shift()!.version;
+    }
+    if (upTo >= 0) this.statements.pruneBatches.run(upTo);
   }
 
   integrityCheck(): string {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import {
   type DocumentData,
   decodeData,
@@ -128,12 +129,12 @@ export class DocumentStore {
   }
 
   /** Serves one WebSocket until it closes. */
-  attach(socket: SessionSocket): void {
+  attach(socket: SessionSocket, transport: Socket | null = null): void {
     if (this.closing) {
       socket.close(1001, 'Server is shutting down');
       return;
     }
-    const session = new Session(socket, this, this.tokens);
+    const session = new Session(socket, this, this.tokens, transport);
     this.sessions.add(session);
   }
 
