@@ -19,7 +19,7 @@ if (wants('fanout')) {
       `fanout  parties=${result.parties} clients=${result.clients} writes/s=${round(result.writesPerSecond)} ` +
         `deliveries/s=${round(result.deliveriesPerSecond)} p50=${round(result.p50Ms, 2)}ms p99=${round(result.p99Ms, 2)}ms ` +
         `max=${round(result.maxMs, 1)}ms failed=${result.failedWrites} serverCPU=${round(result.serverCpuPercent)}% ` +
-        `serverRSS=${round(result.serverRssMiB)}MiB`,
+        `serverRSS=${round(result.serverRssMiB)}MiB clientLoopDelayP99=${round(result.clientLoopDelayP99Ms, 1)}ms`,
     );
   }
 }

@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Write } from '@lumora/protocol';
 import { ChildServer, connectAll, percentile, sleep, verifiedUser } from './harness';
 
@@ -16,6 +16,8 @@ export type FanoutResult = {
   failedWrites: number;
   serverCpuPercent: number;
   serverRssMiB: number;
+  /** p99 event-loop delay of the process running the simulated phones (part of every latency). */
+  clientLoopDelayP99Ms: number;
 };
 
 /**
@@ -110,9 +112,12 @@ export async function fanout(parties: number, measureMs = 30_000): Promise<Fanou
     await sleep(INTERVAL_MS + 2000);
     const before = server.usage();
     const startedAt = performance.now();
+    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+    loopDelay.enable();
     measuring = true;
     await sleep(measureMs);
     measuring = false;
+    loopDelay.disable();
     const elapsed = (performance.now() - startedAt) / 1000;
     const after = server.usage();
     for (const timer of timers) clearTimeout(timer);
@@ -130,6 +135,7 @@ export async function fanout(parties: number, measureMs = 30_000): Promise<Fanou
       failedWrites,
       serverCpuPercent: ((after.cpuSeconds - before.cpuSeconds) / elapsed) * 100,
       serverRssMiB: after.rssBytes / 1024 / 1024,
+      clientLoopDelayP99Ms: loopDelay.percentile(99) / 1e6,
     };
   } finally {
     await server.stop();

@@ -88,11 +88,17 @@ export class Session {
   }
 
   /** Ends a listener whose read access is gone. */
-  revokeListener(listener: Listener, message: string): void {
+  /** Ends a listener whose read access is gone (or whose caller's token ran out). */
+  revokeListener(listener: Listener, code: ErrorCode, message: string): void {
     if (this.listeners.get(listener.targetId) !== listener) return;
     this.listeners.delete(listener.targetId);
     this.store.unlisten(listener);
-    this.send({ t: 'targetError', targetId: listener.targetId, code: 'permission-denied', message });
+    this.send({ t: 'targetError', targetId: listener.targetId, code, message });
+  }
+
+  /** True once the caller's ID token has run out (until a fresh one renews the session). */
+  get expired(): boolean {
+    return this.expiresAt !== null && this.expiresAt <= Date.now() / 1000;
   }
 
   private send(frame: object): void {
@@ -222,7 +228,7 @@ export class Session {
     if (this.caller === undefined) {
       throw new StoreError('unauthenticated', 'Authenticate first: the first frame must be "auth"');
     }
-    if (this.expiresAt !== null && this.expiresAt <= Date.now() / 1000) {
+    if (this.expired) {
       throw new StoreError('unauthenticated', 'The ID token has expired; renew it with a new auth frame');
     }
     const uid = this.caller;

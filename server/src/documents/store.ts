@@ -392,8 +392,14 @@ export class DocumentStore {
       }
     }
 
+    const expired = new Set<Listener>();
     for (const [listener, event] of events) {
       if (revoked.has(listener)) continue;
+      if (listener.session.expired) {
+        // No data on an expired token: the client renews it and listens again.
+        expired.add(listener);
+        continue;
+      }
       const uid = listener.session.uid;
       // Every delivered document is checked against the rules as the commit left them.
       if (!event.paths.every((path) => canRead(ctx, uid, path))) {
@@ -408,7 +414,15 @@ export class DocumentStore {
     for (const listener of revoked) {
       listener.session.revokeListener(
         listener,
+        'permission-denied',
         'Missing or insufficient permissions: access to this data ended',
+      );
+    }
+    for (const listener of expired) {
+      listener.session.revokeListener(
+        listener,
+        'unauthenticated',
+        'The ID token has expired; renew it and listen again',
       );
     }
   }
