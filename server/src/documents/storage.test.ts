@@ -41,7 +41,14 @@ test('indexed lookups search the field index by key, never scanning a collection
 
 test('index rows cover nested fields and distinct array elements, and follow every rewrite', () => {
   expect(
-    indexEntries({ a: { b: 1 }, list: ['x', 'x', 'y'] }).map((e) => `${e.kind}:${e.field}:${e.key}`),
+    indexEntries({ a: { b: 1 }, list: ['x', 'x', 'y'] }, [
+      { field: 'a', kind: 'eq' },
+      { field: 'a.b', kind: 'eq' },
+      { field: 'list', kind: 'eq' },
+      { field: 'list', kind: 'contains' },
+      { field: 'a', kind: 'contains' },
+      { field: 'missing', kind: 'eq' },
+    ]).map((e) => `${e.kind}:${e.field}:${e.key}`),
   ).toEqual([
     'eq:a:{"$m":{"b":1}}',
     'eq:a.b:1',
@@ -69,6 +76,31 @@ test('index rows cover nested fields and distinct array elements, and follow eve
     null,
   );
   expect(hits('memberUids', 'contains', 'u2')).toEqual(['parties/p1']);
+});
+
+test('a field is indexed across its collection group from the first query on, also after reopening', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'));
+  dirs.push(dir);
+  let storage = DocumentStorage.open(dir);
+  put(storage, 'parties/A/pins/1', { ownerUid: 'u1' });
+  put(storage, 'parties/B/pins/2', { ownerUid: 'u1' });
+  put(storage, 'parties/B/pins/3', { ownerUid: 'u2' });
+  put(storage, 'parties/B/liveLocation/u1', { ownerUid: 'u1' });
+  const owned = (collection: string) =>
+    storage.listByIndex(collection, 'ownerUid', 'eq', 'u1').map((doc) => doc.path);
+  expect(owned('parties/A/pins')).toEqual(['parties/A/pins/1']);
+  // Documents written before the first query in other collections of the group were indexed too.
+  expect(owned('parties/B/pins')).toEqual(['parties/B/pins/2']);
+  put(storage, 'parties/C/pins/4', { ownerUid: 'u1' });
+  put(storage, 'parties/B/pins/2', { ownerUid: 'u2' });
+  expect(owned('parties/C/pins')).toEqual(['parties/C/pins/4']);
+  expect(owned('parties/B/pins')).toEqual([]);
+  storage.close();
+  storage = DocumentStorage.open(dir);
+  put(storage, 'parties/D/pins/5', { ownerUid: 'u1' });
+  expect(owned('parties/D/pins')).toEqual(['parties/D/pins/5']);
+  expect(owned('parties/B/liveLocation')).toEqual(['parties/B/liveLocation/u1']);
+  storage.close();
 });
 
 test('long values are indexed by digest and still found', () => {

@@ -6,6 +6,7 @@ import {
   type DocumentData,
   decodeData,
   encodeData,
+  getField,
   Timestamp,
   type Value,
 } from '@lumora/protocol';
@@ -59,28 +60,30 @@ export function indexKey(value: Value): string {
   return key.length <= MAX_INLINE_KEY ? key : `#${crypto.createHash('sha256').update(key).digest('base64')}`;
 }
 
-/** Index rows of a document: every field path (nested maps included) and every array element. */
-export function indexEntries(data: DocumentData): IndexEntry[] {
+/** A field some query filters on, indexed for every collection of one collection group. */
+export type IndexedField = { field: string; kind: IndexKind };
+
+/** The index rows of a document for the given fields: its value, or each distinct array element. */
+export function indexEntries(data: DocumentData, fields: readonly IndexedField[]): IndexEntry[] {
   const out: IndexEntry[] = [];
-  const walk = (map: DocumentData, prefix: string) => {
-    for (const [name, value] of Object.entries(map)) {
-      const field = prefix ? `${prefix}.${name}` : name;
-      out.push({ field, kind: 'eq', key: indexKey(value) });
-      if (Array.isArray(value)) {
-        const seen = new Set<string>();
-        for (const element of value) {
-          const key = indexKey(element);
-          if (seen.has(key)) continue;
-          seen.add(key);
-          out.push({ field, kind: 'contains', key });
-        }
-      } else if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
-        walk(value, field);
-      }
+  for (const { field, kind } of fields) {
+    const value = getField(data, field);
+    if (value === undefined) continue;
+    if (kind === 'eq') {
+      out.push({ field, kind, key: indexKey(value) });
+    } else if (Array.isArray(value)) {
+      for (const key of new Set(value.map(indexKey))) out.push({ field, kind, key });
     }
-  };
-  walk(data, '');
+  }
   return out;
+}
+
+// The collection group: parent document ids replaced by a star ("parties/P/pins" becomes "parties/*/pins").
+export function collectionGroup(collection: string): string {
+  return collection
+    .split('/')
+    .map((segment, i) => (i % 2 === 1 ? '*' : segment))
+    .join('/');
 }
 
 /**
@@ -104,7 +107,10 @@ export class DocumentStorage {
   private readonly fieldIds = new Map<string, number>();
   /** Recently used documents (null = known missing), in least-recently-used order; only commits change it. */
   private readonly cache = new Map<string, StoredDocument | null>();
-  private readonly entriesByData = new WeakMap<DocumentData, IndexEntry[]>();
+  /** Index entries per stored data object; replaced whenever another field becomes indexed. */
+  private entriesByData = new WeakMap<DocumentData, IndexEntry[]>();
+  /** collection group → fields indexed in it (a field is indexed from the first query on it on) */
+  private readonly indexedFields = new Map<string, IndexedField[]>();
   /** (time, commit number) marks in time order, for pruning batch ids by range. */
   private readonly batchMarks: { seconds: number; version: number }[] = [];
   private lastVersion: number;
@@ -125,7 +131,7 @@ export class DocumentStorage {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     // Fewer, larger checkpoints (16 MiB of WAL): each one syncs the database file.
-    db.pragma('wal_autocheckpoint = 8000');
+    db.pragma('wal_autocheckpoint = 1000');
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -145,6 +151,12 @@ export class DocumentStorage {
         kind TEXT NOT NULL,
         UNIQUE (collection, field, kind)
       );
+      CREATE TABLE IF NOT EXISTS indexed_fields (
+        group_path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        PRIMARY KEY (group_path, field, kind)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index (
         field_id INTEGER NOT NULL,
         key TEXT NOT NULL,
@@ -175,6 +187,13 @@ export class DocumentStorage {
       listCollection: db.prepare<[string], DocumentRow>(
         `SELECT ${columns} FROM documents WHERE collection = ?`,
       ),
+      listRange: db.prepare<[string, string], DocumentRow>(
+        `SELECT ${columns} FROM documents WHERE collection >= ? AND collection < ?`,
+      ),
+      listIndexed: db.prepare<[], { group_path: string; field: string; kind: IndexKind }>(
+        'SELECT group_path, field, kind FROM indexed_fields',
+      ),
+      addIndexed: db.prepare('INSERT INTO indexed_fields (group_path, field, kind) VALUES (?, ?, ?)'),
       listByIndex: db.prepare<[string, number, string], DocumentRow>(
         `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
          FROM field_index i JOIN documents d ON d.collection = ? AND d.id = i.doc_id
@@ -223,6 +242,46 @@ export class DocumentStorage {
     this.lastVersion = state.version;
     this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
     this.batchMarks.push({ seconds: Math.floor(Date.now() / 1000), version: this.lastVersion });
+    for (const row of this.statements.listIndexed.all()) {
+      this.indexedIn(row.group_path).push({ field: row.field, kind: row.kind });
+    }
+  }
+
+  private indexedIn(group: string): IndexedField[] {
+    let fields = this.indexedFields.get(group);
+    if (!fields) {
+      fields = [];
+      this.indexedFields.set(group, fields);
+    }
+    return fields;
+  }
+
+  /**
+   * Makes sure the field is indexed in the collection's group. The first query on a field builds
+   * its rows from the group's documents once; from then on every commit keeps them current, so
+   * commits never pay for fields nobody filters on.
+   */
+  private ensureIndexed(collection: string, field: string, kind: IndexKind): void {
+    const group = collectionGroup(collection);
+    const fields = this.indexedIn(group);
+    if (fields.some((f) => f.field === field && f.kind === kind)) return;
+    const star = group.indexOf('*');
+    const rows =
+      star < 0
+        ? this.statements.listCollection.all(group)
+        : this.statements.listRange
+            .all(group.slice(0, star), `${group.slice(0, star - 1)}0`)
+            .filter((row) => collectionGroup(row.collection) === group);
+    this.db.transaction(() => {
+      this.statements.addIndexed.run(group, field, kind);
+      for (const row of rows) {
+        for (const entry of indexEntries(decodeData(JSON.parse(row.data)), [{ field, kind }])) {
+          this.statements.addIndex.run(this.fieldId(row.collection, field, kind), entry.key, row.id);
+        }
+      }
+    })();
+    fields.push({ field, kind });
+    this.entriesByData = new WeakMap();
   }
 
   /** The commit number of the latest commit. */
@@ -257,6 +316,7 @@ export class DocumentStorage {
 
   /** Documents whose field equals (kind eq) or whose array field holds (kind contains) the value. */
   listByIndex(collection: string, field: string, kind: IndexKind, value: Value): StoredDocument[] {
+    this.ensureIndexed(collection, field, kind);
     const fieldId =
       this.fieldIds.get(fieldKey(collection, field, kind)) ??
       this.statements.findField.get(collection, field, kind)?.id;
@@ -323,9 +383,11 @@ export class DocumentStorage {
     const id = change.path.slice(slash + 1);
     // Only index rows that differ between the old and the new data are touched.
     const old = new Map<string, IndexEntry>();
-    for (const entry of change.before ? this.entriesOf(change.before) : []) old.set(entryKey(entry), entry);
+    const fields = this.indexedFields.get(collectionGroup(collection)) ?? [];
+    for (const entry of change.before ? this.entriesOf(change.before, fields) : [])
+      old.set(entryKey(entry), entry);
     const added: IndexEntry[] = [];
-    for (const entry of change.after ? this.entriesOf(change.after.data) : []) {
+    for (const entry of change.after ? this.entriesOf(change.after.data, fields) : []) {
       if (!old.delete(entryKey(entry))) added.push(entry);
     }
     for (const entry of old.values()) {
@@ -351,10 +413,11 @@ export class DocumentStorage {
   }
 
   /** Index entries of stored data; the data of cached documents is never changed, so they are kept. */
-  private entriesOf(data: DocumentData): IndexEntry[] {
+  private entriesOf(data: DocumentData, fields: readonly IndexedField[]): IndexEntry[] {
+    if (fields.length === 0) return [];
     let entries = this.entriesByData.get(data);
     if (!entries) {
-      entries = indexEntries(data);
+      entries = indexEntries(data, fields);
       this.entriesByData.set(data, entries);
     }
     return entries;
