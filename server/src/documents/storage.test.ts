@@ -6,14 +6,17 @@ import { afterEach, expect, test } from 'vitest';
 import { DocumentStorage, encodeDocumentJson, indexEntries } from './storage';
 
 const dirs: string[] = [];
-afterEach(() => {
+const opened: DocumentStorage[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((storage) => storage.close()));
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function open(): DocumentStorage {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'));
+function open(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'))): DocumentStorage {
   dirs.push(dir);
-  return DocumentStorage.open(dir);
+  const storage = DocumentStorage.open(dir);
+  opened.push(storage);
+  return storage;
 }
 
 function put(storage: DocumentStorage, docPath: string, data: Record<string, unknown>) {
@@ -78,7 +81,7 @@ test('index rows cover nested fields and distinct array elements, and follow eve
   expect(hits('memberUids', 'contains', 'u2')).toEqual(['parties/p1']);
 });
 
-test('a field is indexed across its collection group from the first query on, also after reopening', () => {
+test('a field is indexed across its collection group from the first query on, also after reopening', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'));
   dirs.push(dir);
   let storage = DocumentStorage.open(dir);
@@ -95,12 +98,12 @@ test('a field is indexed across its collection group from the first query on, al
   put(storage, 'parties/B/pins/2', { ownerUid: 'u2' });
   expect(owned('parties/C/pins')).toEqual(['parties/C/pins/4']);
   expect(owned('parties/B/pins')).toEqual([]);
-  storage.close();
+  await storage.close();
   storage = DocumentStorage.open(dir);
   put(storage, 'parties/D/pins/5', { ownerUid: 'u1' });
   expect(owned('parties/D/pins')).toEqual(['parties/D/pins/5']);
   expect(owned('parties/B/liveLocation')).toEqual(['parties/B/liveLocation/u1']);
-  storage.close();
+  await storage.close();
 });
 
 test('long values are indexed by digest and still found', () => {
@@ -111,19 +114,19 @@ test('long values are indexed by digest and still found', () => {
   expect(storage.listByIndex('c', 'when', 'eq', new Timestamp(1, 2)).map((doc) => doc.path)).toEqual(['c/d']);
 });
 
-test('commit numbers and commit times keep increasing across reopening', () => {
+test('commit numbers and commit times keep increasing across reopening', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'));
   dirs.push(dir);
   let storage = DocumentStorage.open(dir);
   put(storage, 'c/a', { n: 1 });
   put(storage, 'c/b', { n: 2 });
   const last = storage.get('c/b')!;
-  storage.close();
+  await storage.close();
   storage = DocumentStorage.open(dir);
   expect(storage.version).toBe(2);
   expect(last.version).toBe(2);
   expect(storage.nextCommitTime().compareTo(last.updateTime)).toBeGreaterThan(0);
-  storage.close();
+  await storage.close();
 });
 
 test('batch ids are kept until their commits are older than the cutoff', () => {
@@ -138,4 +141,31 @@ test('batch ids are kept until their commits are older than the cutoff', () => {
   storage.pruneBatches(time.seconds + 3600);
   expect(storage.findBatch('u1', 'b1')).toBeNull();
   expect(storage.findBatch('u1', 'b2')).toBeNull();
+});
+
+test('a commit that rolls back takes nothing with it: neither its writes nor an index it built', () => {
+  const storage = open();
+  put(storage, 'c/a', { f: 1 });
+  expect(() =>
+    storage.transact(() => {
+      expect(storage.listByIndex('c', 'f', 'eq', 1)).toHaveLength(1);
+      const time = storage.nextCommitTime();
+      const data = { f: 2 };
+      storage.applyCommit(
+        [
+          {
+            path: 'c/a',
+            before: storage.get('c/a')!.data,
+            after: { data, json: encodeDocumentJson(data), createTime: time },
+          },
+        ],
+        time,
+        null,
+      );
+      throw new Error('refused');
+    }),
+  ).toThrow('refused');
+  expect(storage.version).toBe(1);
+  expect(storage.get('c/a')!.data).toEqual({ f: 1 });
+  expect(storage.listByIndex('c', 'f', 'eq', 1).map((doc) => doc.path)).toEqual(['c/a']);
 });

@@ -11,6 +11,7 @@ import {
   type Value,
 } from '@lumora/protocol';
 import Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer';
 
 /** A stored document as the engine works with it. */
 export type StoredDocument = {
@@ -52,6 +53,8 @@ type IndexEntry = { field: string; kind: IndexKind; key: string };
 // Index keys longer than this are stored as a digest so huge values keep the index small;
 // query results are always re-checked against the document itself.
 const MAX_INLINE_KEY = 200;
+// The WAL is started over once it holds this many frames (2 KiB pages: 32 MiB).
+const WAL_RESTART_FRAMES = 16_384;
 // Party, user and live-location records are read on nearly every commit (rules, merges).
 const CACHED_DOCUMENTS = 20_000;
 
@@ -91,8 +94,7 @@ export function collectionGroup(collection: string): string {
  *
  * WAL with synchronous=NORMAL: a commit is in the WAL file when the transaction returns, so
  * acknowledged commits survive a crash or kill of the process; only an operating-system crash or
- * power loss can drop the most recent commits (the file itself stays consistent). The file is held
- * with an exclusive lock while open, so a second server on the same data folder fails at start.
+ * power loss can drop the most recent commits (the file itself stays consistent).
  */
 export class DocumentStorage {
   private readonly db: Database.Database;
@@ -115,23 +117,29 @@ export class DocumentStorage {
   private readonly batchMarks: { seconds: number; version: number }[] = [];
   private lastVersion: number;
   private lastCommitTime: Timestamp;
+  private readonly checkpointer: Checkpointer;
+  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  /** What a commit inside `transact` does to the in-memory state once the transaction is durable. */
+  private readonly afterCommit: (() => void)[] = [];
+  /** What undoes in-memory changes made inside `transact` when its transaction rolls back. */
+  private readonly afterRollback: (() => void)[] = [];
 
   static open(dataDir: string): DocumentStorage {
     fs.mkdirSync(dataDir, { recursive: true });
-    return new DocumentStorage(new Database(path.join(dataDir, 'lumora.db')));
+    const file = path.join(dataDir, 'lumora.db');
+    return new DocumentStorage(new Database(file), file);
   }
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, file: string) {
     this.db = db;
     // Small pages: a commit appends every page it changed to the WAL, so smaller pages mean fewer
     // bytes per commit (only takes effect when the file is created).
     db.pragma('page_size = 2048');
-    // One process owns the file: exclusive locking spares the shared-memory index on every commit.
-    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    // Fewer, larger checkpoints (16 MiB of WAL): each one syncs the database file.
-    db.pragma('wal_autocheckpoint = 1000');
+    // Checkpoints (which sync the database file) run on a worker thread, see Checkpointer.
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${WAL_RESTART_FRAMES * 2 * 2048}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -225,19 +233,15 @@ export class DocumentStorage {
       ),
       setState: db.prepare('UPDATE commit_state SET version = ?, commit_s = ?, commit_ns = ? WHERE id = 1'),
     };
-    this.writeCommit = db.transaction((changes, version, commitTime, batch) => {
-      for (const change of changes) this.writeChange(change, version, commitTime);
-      if (batch) {
-        this.statements.addBatch.run(
-          batch.uid,
-          batch.batchId,
-          version,
-          commitTime.seconds,
-          commitTime.nanoseconds,
-        );
-      }
-      this.statements.setState.run(version, commitTime.seconds, commitTime.nanoseconds);
-    });
+    this.transaction = db.transaction((fn: () => unknown) => fn());
+    this.writeCommit = db.transaction(
+      (
+        changes: DocumentChange[],
+        version: number,
+        commitTime: Timestamp,
+        batch: { uid: string; batchId: string } | null,
+      ) => this.writeCommitBody(changes, version, commitTime, batch),
+    );
     const state = this.statements.getState.get()!;
     this.lastVersion = state.version;
     this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
@@ -245,6 +249,26 @@ export class DocumentStorage {
     for (const row of this.statements.listIndexed.all()) {
       this.indexedIn(row.group_path).push({ field: row.field, kind: row.kind });
     }
+    this.checkpointer = new Checkpointer(file);
+  }
+
+  private writeCommitBody(
+    changes: DocumentChange[],
+    version: number,
+    commitTime: Timestamp,
+    batch: { uid: string; batchId: string } | null,
+  ): void {
+    for (const change of changes) this.writeChange(change, version, commitTime);
+    if (batch) {
+      this.statements.addBatch.run(
+        batch.uid,
+        batch.batchId,
+        version,
+        commitTime.seconds,
+        commitTime.nanoseconds,
+      );
+    }
+    this.statements.setState.run(version, commitTime.seconds, commitTime.nanoseconds);
   }
 
   private indexedIn(group: string): IndexedField[] {
@@ -280,8 +304,16 @@ export class DocumentStorage {
         }
       }
     })();
-    fields.push({ field, kind });
+    const indexed = { field, kind };
+    fields.push(indexed);
     this.entriesByData = new WeakMap();
+    if (this.db.inTransaction) {
+      // Built inside a commit's transaction: a rollback takes the rows away, so forget the field too.
+      this.afterRollback.push(() => {
+        fields.splice(fields.indexOf(indexed), 1);
+        this.entriesByData = new WeakMap();
+      });
+    }
   }
 
   /** The commit number of the latest commit. */
@@ -357,7 +389,35 @@ export class DocumentStorage {
     batch: { uid: string; batchId: string } | null,
   ): number {
     const version = this.lastVersion + 1;
-    this.writeCommit(changes, version, commitTime, batch);
+    if (this.db.inTransaction) {
+      this.writeCommitBody(changes, version, commitTime, batch);
+      this.afterCommit.push(() => this.committed(changes, version, commitTime));
+    } else {
+      this.writeCommit(changes, version, commitTime, batch);
+      this.committed(changes, version, commitTime);
+    }
+    return version;
+  }
+
+  /**
+   * Runs `fn` in one SQLite write transaction, so its reads and its commit see one state and take
+   * the database lock once. Nothing of a commit reaches the in-memory state unless it is durable.
+   */
+  transact<T>(fn: () => T): T {
+    let result: T;
+    try {
+      result = this.transaction.immediate(fn) as T;
+    } catch (error) {
+      this.afterCommit.length = 0;
+      for (const undo of this.afterRollback.splice(0).reverse()) undo();
+      throw error;
+    }
+    this.afterRollback.length = 0;
+    for (const done of this.afterCommit.splice(0)) done();
+    return result;
+  }
+
+  private committed(changes: DocumentChange[], version: number, commitTime: Timestamp): void {
     for (const change of changes) {
       const after = change.after;
       this.remember(
@@ -374,7 +434,7 @@ export class DocumentStorage {
     }
     this.lastVersion = version;
     this.lastCommitTime = commitTime;
-    return version;
+    if (this.checkpointer.walFrames > WAL_RESTART_FRAMES) this.restartWal();
   }
 
   private writeChange(change: DocumentChange, version: number, commitTime: Timestamp): void {
@@ -453,8 +513,23 @@ export class DocumentStorage {
     return this.db.pragma('integrity_check', { simple: true }) as string;
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /**
+   * Lets SQLite start the WAL over: the worker has copied nearly every frame already, so this
+   * checkpoint only has the last few to do. Skipped while the worker is in the middle of one.
+   */
+  private restartWal(): void {
+    const [result] = this.db.pragma('wal_checkpoint(PASSIVE)') as {
+      busy: number;
+      log: number;
+      checkpointed: number;
+    }[];
+    if (result.busy === 0 && result.log === result.checkpointed) this.checkpointer.walRestarted();
+  }
+
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    await this.checkpointer.stop();
+    this.db.close();
   }
 }
 

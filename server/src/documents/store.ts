@@ -145,7 +145,7 @@ export class DocumentStore {
     await Promise.all([...this.sessions].map((session) => session.drain()));
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
     this.closed = true;
-    this.storage.close();
+    await this.storage.close();
   }
 
   get isClosing(): boolean {
@@ -235,10 +235,26 @@ export class DocumentStore {
 
   private commit(writes: ParsedWrite[], committer: Committer): CommitResult {
     if (this.closing) throw new StoreError('unavailable', 'The server is shutting down; try again shortly');
+    const result = this.storage.transact(() => this.apply(writes, committer));
+    if (result.outcomes) {
+      if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
+        this.commitsSincePrune = 0;
+        this.storage.pruneBatches(result.commitTime.seconds - BATCH_ID_RETENTION_SECONDS);
+      }
+      this.dispatch(result.outcomes, result.version, result.commitTime);
+    }
+    return { version: result.version, commitTime: result.commitTime };
+  }
+
+  /**
+   * Reads, checks and writes one commit (inside one SQLite transaction). Returns its outcomes for
+   * the listeners, or none when the batch had been applied before.
+   */
+  private apply(writes: ParsedWrite[], committer: Committer): CommitResult & { outcomes: Outcome[] | null } {
     const batchOwner = committer.kind === 'client' ? (committer.uid ?? '') : null;
     if (committer.kind === 'client') {
       const applied = this.storage.findBatch(batchOwner ?? '', committer.batchId);
-      if (applied) return applied;
+      if (applied) return { ...applied, outcomes: null };
     }
     const commitTime = this.storage.nextCommitTime();
     const newVersion = this.storage.version + 1;
@@ -316,12 +332,7 @@ export class DocumentStore {
       .map((outcome) => ({ path: outcome.path, before: outcome.before?.data ?? null, after: outcome.after }));
     const batch = committer.kind === 'client' ? { uid: batchOwner ?? '', batchId: committer.batchId } : null;
     const version = this.storage.applyCommit(changes, commitTime, batch);
-    if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
-      this.commitsSincePrune = 0;
-      this.storage.pruneBatches(commitTime.seconds - BATCH_ID_RETENTION_SECONDS);
-    }
-    this.dispatch(outcomes, version, commitTime);
-    return { version, commitTime };
+    return { version, commitTime, outcomes };
   }
 
   // ---- listener events ----

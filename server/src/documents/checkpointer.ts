@@ -1,0 +1,69 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+// Runs in the worker: its own connection copies committed WAL frames into the database file and
+// syncs it, so the event loop never waits for that. Plain JavaScript, so it loads however the
+// server itself was started.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 0');
+let timer = null;
+const run = () => {
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error) });
+  }
+  timer = setTimeout(run, workerData.intervalMs);
+};
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return;
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+run();
+`;
+
+/**
+ * Checkpoints the WAL of a database from a worker thread. The writer only has to run a short
+ * checkpoint of its own now and then (when the WAL has grown past a limit) so that SQLite can start
+ * the WAL over; by then nearly every frame has already been copied and synced by the worker.
+ */
+export class Checkpointer {
+  private readonly worker: Worker;
+  private lastLogFrames = 0;
+  private readonly stopped: Promise<void>;
+
+  constructor(file: string, intervalMs = 200) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs } });
+    this.worker.unref();
+    this.worker.on('message', (message: { log?: number; error?: string }) => {
+      if (message.error) console.error('[DocumentStorage] background checkpoint failed:', message.error);
+      else if (typeof message.log === 'number') this.lastLogFrames = message.log;
+    });
+    this.worker.on('error', (error) => console.error('[DocumentStorage] checkpoint worker failed', error));
+    this.stopped = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+  }
+
+  /** WAL length in frames at the worker's last checkpoint. */
+  get walFrames(): number {
+    return this.lastLogFrames;
+  }
+
+  /** Forgets the last WAL length (after the writer restarted the WAL). */
+  walRestarted(): void {
+    this.lastLogFrames = 0;
+  }
+
+  async stop(): Promise<void> {
+    // Keep the process alive until the worker has closed its connection.
+    this.worker.ref();
+    this.worker.postMessage('stop');
+    await this.stopped;
+  }
+}
