@@ -8,12 +8,12 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 0');
+const walFrames = new Int32Array(workerData.walFrames);
 let timer = null;
 const run = () => {
   try {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed });
+    Atomics.store(walFrames, 0, result.log);
   } catch (error) {
     parentPort.postMessage({ error: String(error) });
   }
@@ -35,16 +35,19 @@ run();
  */
 export class Checkpointer {
   private readonly worker: Worker;
-  private lastLogFrames = 0;
+  /** WAL length in frames as of the worker's last checkpoint, shared so a busy writer sees it too. */
+  private readonly walLength = new Int32Array(new SharedArrayBuffer(4));
   private readonly stopped: Promise<void>;
 
   constructor(file: string, intervalMs = 200) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs } });
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver, file, intervalMs, walFrames: this.walLength.buffer },
+    });
     this.worker.unref();
-    this.worker.on('message', (message: { log?: number; error?: string }) => {
-      if (message.error) console.error('[DocumentStorage] background checkpoint failed:', message.error);
-      else if (typeof message.log === 'number') this.lastLogFrames = message.log;
+    this.worker.on('message', (message: { error: string }) => {
+      console.error('[DocumentStorage] background checkpoint failed:', message.error);
     });
     this.worker.on('error', (error) => console.error('[DocumentStorage] checkpoint worker failed', error));
     this.stopped = new Promise((resolve) => this.worker.once('exit', () => resolve()));
@@ -52,12 +55,12 @@ export class Checkpointer {
 
   /** WAL length in frames at the worker's last checkpoint. */
   get walFrames(): number {
-    return this.lastLogFrames;
+    return Atomics.load(this.walLength, 0);
   }
 
   /** Forgets the last WAL length (after the writer restarted the WAL). */
   walRestarted(): void {
-    this.lastLogFrames = 0;
+    Atomics.store(this.walLength, 0, 0);
   }
 
   async stop(): Promise<void> {
