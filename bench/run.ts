@@ -1,45 +1,35 @@
 /**
- * Benchmarks: `npm run bench` runs all; `npm run bench -- fanout 100,1000` runs one with its sizes.
- * Every loop is bounded in count and time, and everything talks to 127.0.0.1 only.
+ * Runs the benchmarks one after another and prints their figures:
+ *   npm run bench            every benchmark in this folder
+ *   npm run bench -- NAME    only NAME.ts
+ * A benchmark is any top-level .ts file here other than this runner; each is a script that
+ * prints its own figures and exits.
  */
-import { engineCommits, socketCommits } from './store/commits';
-import { contention } from './store/contention';
-import { fanout } from './store/fanout';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const [only, sizes] = process.argv.slice(2);
-const wants = (name: string) => !only || only === name;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const all = fs
+  .readdirSync(here)
+  .filter((file) => file.endsWith('.ts') && file !== 'run.ts' && !file.endsWith('.test.ts'))
+  .map((file) => file.slice(0, -3))
+  .sort();
+const selected = wanted.length > 0 ? wanted : all;
 
-const round = (value: number, digits = 1) => Number(value.toFixed(digits));
-
-if (wants('fanout')) {
-  const parties = (sizes ?? '100,1000').split(',').map(Number);
-  for (const n of parties) {
-    const result = await fanout(n);
-    console.log(
-      `fanout  parties=${result.parties} clients=${result.clients} writes/s=${round(result.writesPerSecond)} ` +
-        `deliveries/s=${round(result.deliveriesPerSecond)} p50=${round(result.p50Ms, 2)}ms p99=${round(result.p99Ms, 2)}ms ` +
-        `max=${round(result.maxMs, 1)}ms failed=${result.failedWrites} serverCPU=${round(result.serverCpuPercent)}% ` +
-        `serverRSS=${round(result.serverRssMiB)}MiB clientLoopDelayP99=${round(result.clientLoopDelayP99Ms, 1)}ms`,
-    );
+let failed = 0;
+for (const name of selected) {
+  if (!all.includes(name)) {
+    console.error(`No benchmark "${name}" (have: ${all.join(', ') || 'none'})`);
+    failed++;
+    continue;
   }
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, `${name}.ts`)], {
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) failed++;
 }
-
-if (wants('commits')) {
-  for (const result of [await engineCommits(), await socketCommits()]) {
-    console.log(
-      `commits ${result.mode}: ${result.commits} in ${round(result.seconds, 2)} s = ${round(result.commitsPerSecond, 0)} commits/s` +
-        (result.serverCpuPercent === undefined ? '' : ` serverCPU=${round(result.serverCpuPercent)}%`),
-    );
-  }
-}
-
-if (wants('contention')) {
-  const contenders = Number(sizes ?? 64);
-  const result = await contention(contenders);
-  console.log(
-    `contention contenders=${result.contenders} committed tx/s=${round(result.committedPerSecond)} ` +
-      `completed tx/s=${round(result.completedPerSecond)} aborted attempts=${result.abortedAttempts} ` +
-      `max members seen=${result.maxMembersSeen} (of ${result.snapshotsChecked} snapshots) lost updates=${result.lostUpdates}`,
-  );
-  if (result.maxMembersSeen > 8 || result.lostUpdates > 0) process.exitCode = 1;
-}
+process.exit(failed === 0 ? 0 : 1);

@@ -56,6 +56,11 @@ export class Session {
     return this.caller ?? null;
   }
 
+  /** True once the ID token of this connection has passed its expiry without a renewal. */
+  get tokenExpired(): boolean {
+    return this.expiresAt !== null && this.expiresAt <= Date.now() / 1000;
+  }
+
   /** Resolves once every frame received so far has been handled. */
   drain(): Promise<void> {
     return this.queue;
@@ -87,18 +92,12 @@ export class Session {
     return true;
   }
 
-  /** Ends a listener whose read access is gone. */
-  /** Ends a listener whose read access is gone (or whose caller's token ran out). */
-  revokeListener(listener: Listener, code: ErrorCode, message: string): void {
+  /** Ends a listener whose read access is gone (or whose token has expired). */
+  revokeListener(listener: Listener, message: string, code: ErrorCode = 'permission-denied'): void {
     if (this.listeners.get(listener.targetId) !== listener) return;
     this.listeners.delete(listener.targetId);
     this.store.unlisten(listener);
     this.send({ t: 'targetError', targetId: listener.targetId, code, message });
-  }
-
-  /** True once the caller's ID token has run out (until a fresh one renews the session). */
-  get expired(): boolean {
-    return this.expiresAt !== null && this.expiresAt <= Date.now() / 1000;
   }
 
   private send(frame: object): void {
@@ -228,7 +227,7 @@ export class Session {
     if (this.caller === undefined) {
       throw new StoreError('unauthenticated', 'Authenticate first: the first frame must be "auth"');
     }
-    if (this.expired) {
+    if (this.tokenExpired) {
       throw new StoreError('unauthenticated', 'The ID token has expired; renew it with a new auth frame');
     }
     const uid = this.caller;

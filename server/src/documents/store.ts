@@ -406,8 +406,8 @@ export class DocumentStore {
     const expired = new Set<Listener>();
     for (const [listener, event] of events) {
       if (revoked.has(listener)) continue;
-      if (listener.session.expired) {
-        // No data on an expired token: the client renews it and listens again.
+      // An expired token reads nothing more; the client renews it and listens again.
+      if (listener.session.tokenExpired) {
         expired.add(listener);
         continue;
       }
@@ -425,15 +425,14 @@ export class DocumentStore {
     for (const listener of revoked) {
       listener.session.revokeListener(
         listener,
-        'permission-denied',
         'Missing or insufficient permissions: access to this data ended',
       );
     }
     for (const listener of expired) {
       listener.session.revokeListener(
         listener,
+        'The ID token has expired; renew it with a new auth frame and listen again',
         'unauthenticated',
-        'The ID token has expired; renew it and listen again',
       );
     }
   }

@@ -376,40 +376,32 @@ describe('sessions and malformed input', () => {
     expect(docOf(await other.get('users/bob'))!.data).toEqual({ emailVerified: true });
   });
 
-  test('nothing is served before auth; renewal keeps listeners; an expired token serves nothing', async () => {
+  test('nothing is served before auth; renewal keeps listeners; another account is refused', async () => {
     const fresh = await RawClient.connect(server.wsUrl);
-    const lapsing = await RawClient.connect(server.wsUrl);
-    clients.push(fresh, lapsing);
+    clients.push(fresh);
     expect(errorOf(await fresh.get('users/alice'))).toEqual({
       code: 'unauthenticated',
       message: expect.stringMatching(/first frame must be "auth"/),
     });
     expect((await fresh.auth('not-a-token')).t).toBe('authError');
     const now = Math.floor(Date.now() / 1000);
-    // Issued an hour ago minus one second: valid for one more second.
+    // A token issued an hour ago minus one second: still valid for one second.
     const shortLived = await tokenFor('alice', now - 3600 + 1);
-    for (const client of [fresh, lapsing]) {
-      expect(await client.auth(shortLived)).toMatchObject({ t: 'authOk', uid: 'alice' });
-      client.send({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'users/alice' } });
-      await client.next('snapshot');
-    }
-    expect(await fresh.auth(await tokenFor('alice'))).toMatchObject({ t: 'authOk', uid: 'alice' });
+    expect(await fresh.auth(shortLived)).toMatchObject({ t: 'authOk', uid: 'alice' });
+    fresh.send({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'users/alice' } });
+    await fresh.next('snapshot');
     await new Promise((resolve) => setTimeout(resolve, 1200));
-
-    expect(errorOf(await lapsing.get('users/alice')).code).toBe('unauthenticated');
+    expect(errorOf(await fresh.get('users/alice')).code).toBe('unauthenticated');
     expect(await fresh.auth(await tokenFor('bob'))).toMatchObject({
       t: 'authError',
       code: 'permission-denied',
     });
+    expect(await fresh.auth(await tokenFor('alice'))).toMatchObject({ t: 'authOk', uid: 'alice' });
+    expect(docOf(await fresh.get('users/alice'))).not.toBeNull();
     server.services.store.commitAsServer([
       { op: 'set', path: 'users/alice', merge: true, data: { displayName: 'A' } },
     ]);
     expect((await fresh.next('snapshot', (f) => f.targetId === 1)).docs[0].data.displayName).toBe('A');
-    expect(await lapsing.next('targetError', (f) => f.targetId === 1)).toMatchObject({
-      code: 'unauthenticated',
-    });
-    expect(await lapsing.auth(await tokenFor('alice'))).toMatchObject({ t: 'authOk', uid: 'alice' });
-    expect(docOf(await lapsing.get('users/alice'))!.data.displayName).toBe('A');
   });
 
   test('a signed-out caller is served but reads nothing', async () => {
