@@ -53,6 +53,10 @@ type IndexEntry = { field: string; kind: IndexKind; key: string };
 // Index keys longer than this are stored as a digest so huge values keep the index small;
 // query results are always re-checked against the document itself.
 const MAX_INLINE_KEY = 200;
+const INDEXED_LOOKUP = `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
+  FROM field_index i JOIN documents d ON d.collection = ? AND d.id = i.doc_id
+  WHERE i.field_id = ? AND i.key = ?`;
+
 // The WAL is started over once it holds this many frames (2 KiB pages: 32 MiB).
 const WAL_RESTART_FRAMES = 16_384;
 // Party, user and live-location records are read on nearly every commit (rules, merges).
@@ -202,11 +206,7 @@ export class DocumentStorage {
         'SELECT group_path, field, kind FROM indexed_fields',
       ),
       addIndexed: db.prepare('INSERT INTO indexed_fields (group_path, field, kind) VALUES (?, ?, ?)'),
-      listByIndex: db.prepare<[string, number, string], DocumentRow>(
-        `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
-         FROM field_index i JOIN documents d ON d.collection = ? AND d.id = i.doc_id
-         WHERE i.field_id = ? AND i.key = ?`,
-      ),
+      listByIndex: db.prepare<[string, number, string], DocumentRow>(INDEXED_LOOKUP),
       upsert: db.prepare(
         `INSERT INTO documents (${columns})
          VALUES (@collection, @id, @data, @version, @create_s, @create_ns, @update_s, @update_ns)
@@ -358,12 +358,9 @@ export class DocumentStorage {
 
   /** The query plan SQLite uses for an indexed lookup (for tests and diagnostics). */
   explainIndexedQuery(): string[] {
-    const rows = this.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT d.data FROM field_index i JOIN documents d ON d.collection = ? AND d.id = i.doc_id
-         WHERE i.field_id = ? AND i.key = ?`,
-      )
-      .all('c', 1, 'k') as { detail: string }[];
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${INDEXED_LOOKUP}`).all('c', 1, 'k') as {
+      detail: string;
+    }[];
     return rows.map((row) => row.detail);
   }
 

@@ -148,15 +148,6 @@ export class DocumentStore {
     await this.storage.close();
   }
 
-  get isClosing(): boolean {
-    return this.closing;
-  }
-
-  /** Storage of this store, for diagnostics and tests in this package. */
-  get storageForTests(): DocumentStorage {
-    return this.storage;
-  }
-
   // ---- called by sessions ----
 
   sessionSignedIn(session: Session, uid: string): void {
@@ -170,7 +161,7 @@ export class DocumentStore {
     session.listeners.clear();
   }
 
-  newRuleContext(): RuleContext {
+  private newRuleContext(): RuleContext {
     return new RuleContext(this.ruleState);
   }
 
