@@ -140,6 +140,18 @@ function write(value: unknown, id: number, index: number): ParsedWrite {
   }
 }
 
+/** Checks the writes of a commit (at most MAX_WRITES_PER_COMMIT) and decodes their data. */
+export function parseWrites(raw: unknown, commitId: number): ParsedWrite[] {
+  if (!Array.isArray(raw)) throw new FrameError(commitId, 'A commit needs a "writes" list');
+  if (raw.length > MAX_WRITES_PER_COMMIT) {
+    throw new FrameError(
+      commitId,
+      `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes (this one has ${raw.length})`,
+    );
+  }
+  return raw.map((item, index) => write(item, commitId, index));
+}
+
 function refuseProtoKey(key: string, value: unknown): unknown {
   if (key === '__proto__') throw new FrameError(null, 'A field cannot be named "__proto__"');
   return value;
@@ -198,14 +210,7 @@ export function parseFrame(text: string): ParsedFrame {
           `A commit needs a "batchId" of 1 to ${MAX_BATCH_ID_LENGTH} characters`,
         );
       }
-      if (!Array.isArray(raw.writes)) throw new FrameError(commitId, 'A commit needs a "writes" list');
-      if (raw.writes.length > MAX_WRITES_PER_COMMIT) {
-        throw new FrameError(
-          commitId,
-          `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes (this one has ${raw.writes.length})`,
-        );
-      }
-      const writes = raw.writes.map((item, index) => write(item, commitId, index));
+      const writes = parseWrites(raw.writes, commitId);
       return { t: 'commit', id: commitId, batchId: raw.batchId, writes };
     }
     case 'ping':

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { type ErrorCode, StoreError } from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
@@ -37,10 +38,14 @@ export class Session {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
 
+  private corked = false;
+
   constructor(
     private readonly socket: SessionSocket,
     private readonly store: DocumentStore,
     private readonly tokens: TokenVerifier,
+    /** The TCP socket under the WebSocket, corked while one commit's frames are written. */
+    private readonly transport: Socket | null = null,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.closedByPeer());
@@ -73,6 +78,15 @@ export class Session {
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(1013, 'Too far behind on updates; reconnect');
       return false;
+    }
+    if (this.transport && !this.corked) {
+      // Frames sent in one turn (a commit's snapshots and its result) leave in one TCP write.
+      this.corked = true;
+      this.transport.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.transport?.uncork();
+      });
     }
     this.socket.send(text);
     return true;

@@ -6,11 +6,12 @@ import {
   type DocumentData,
   decodeData,
   encodeData,
-  parentCollection,
+  getField,
   Timestamp,
   type Value,
 } from '@lumora/protocol';
 import Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer';
 
 /** A stored document as the engine works with it. */
 export type StoredDocument = {
@@ -28,6 +29,8 @@ export type IndexKind = 'eq' | 'contains';
 /** One document change of a commit, ready to be written. */
 export type DocumentChange = {
   path: string;
+  /** The stored data before the commit (its index rows are replaced), null when new. */
+  before: DocumentData | null;
   /** null = delete */
   after: { data: DocumentData; json: string; createTime: Timestamp } | null;
 };
@@ -35,7 +38,8 @@ export type DocumentChange = {
 export type AppliedBatch = { version: number; commitTime: Timestamp };
 
 type DocumentRow = {
-  path: string;
+  collection: string;
+  id: string;
   data: string;
   version: number;
   create_s: number;
@@ -44,37 +48,49 @@ type DocumentRow = {
   update_ns: number;
 };
 
+type IndexEntry = { field: string; kind: IndexKind; key: string };
+
 // Index keys longer than this are stored as a digest so huge values keep the index small;
 // query results are always re-checked against the document itself.
 const MAX_INLINE_KEY = 200;
+const INDEXED_LOOKUP = `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
+  FROM field_index i JOIN documents d ON d.collection = ? AND d.id = i.doc_id
+  WHERE i.field_id = ? AND i.key = ?`;
+
+// The WAL is started over once it holds this many frames (2 KiB pages: 32 MiB).
+const WAL_RESTART_FRAMES = 16_384;
+// Party, user and live-location records are read on nearly every commit (rules, merges).
+const CACHED_DOCUMENTS = 20_000;
 
 export function indexKey(value: Value): string {
   const key = canonicalKey(value);
   return key.length <= MAX_INLINE_KEY ? key : `#${crypto.createHash('sha256').update(key).digest('base64')}`;
 }
 
-/** Index rows of a document: every field path (nested maps included) and every array element. */
-export function indexEntries(data: DocumentData): { field: string; kind: IndexKind; key: string }[] {
-  const out: { field: string; kind: IndexKind; key: string }[] = [];
-  const walk = (map: DocumentData, prefix: string) => {
-    for (const [name, value] of Object.entries(map)) {
-      const field = prefix ? `${prefix}.${name}` : name;
-      out.push({ field, kind: 'eq', key: indexKey(value) });
-      if (Array.isArray(value)) {
-        const seen = new Set<string>();
-        for (const element of value) {
-          const key = indexKey(element);
-          if (seen.has(key)) continue;
-          seen.add(key);
-          out.push({ field, kind: 'contains', key });
-        }
-      } else if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
-        walk(value, field);
-      }
+/** A field some query filters on, indexed for every collection of one collection group. */
+export type IndexedField = { field: string; kind: IndexKind };
+
+/** The index rows of a document for the given fields: its value, or each distinct array element. */
+export function indexEntries(data: DocumentData, fields: readonly IndexedField[]): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  for (const { field, kind } of fields) {
+    const value = getField(data, field);
+    if (value === undefined) continue;
+    if (kind === 'eq') {
+      out.push({ field, kind, key: indexKey(value) });
+    } else if (Array.isArray(value)) {
+      for (const key of new Set(value.map(indexKey))) out.push({ field, kind, key });
     }
-  };
-  walk(data, '');
+  }
   return out;
+}
+
+// The collection group: parent document ids replaced by a star ("parties/P/pins" becomes "parties/*/pins").
+export function collectionGroup(collection: string): string {
+  return collection
+    .split('/')
+    .map((segment, i) => (i % 2 === 1 ? '*' : segment))
+    .join('/');
 }
 
 /**
@@ -82,54 +98,91 @@ export function indexEntries(data: DocumentData): { field: string; kind: IndexKi
  *
  * WAL with synchronous=NORMAL: a commit is in the WAL file when the transaction returns, so
  * acknowledged commits survive a crash or kill of the process; only an operating-system crash or
- * power loss can drop the most recent commits.
+ * power loss can drop the most recent commits (the file itself stays consistent).
  */
 export class DocumentStorage {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly writeCommit: (
+    changes: DocumentChange[],
+    version: number,
+    commitTime: Timestamp,
+    batch: { uid: string; batchId: string } | null,
+  ) => void;
+  /** "collection field kind" → id in index_fields, cached for the life of the process */
+  private readonly fieldIds = new Map<string, number>();
+  /** Recently used documents (null = known missing), in least-recently-used order; only commits change it. */
+  private readonly cache = new Map<string, StoredDocument | null>();
+  /** Index entries per stored data object; replaced whenever another field becomes indexed. */
+  private entriesByData = new WeakMap<DocumentData, IndexEntry[]>();
+  /** collection group → fields indexed in it (a field is indexed from the first query on it on) */
+  private readonly indexedFields = new Map<string, IndexedField[]>();
+  /** (time, commit number) marks in time order, for pruning batch ids by range. */
+  private readonly batchMarks: { seconds: number; version: number }[] = [];
   private lastVersion: number;
   private lastCommitTime: Timestamp;
+  private readonly checkpointer: Checkpointer;
+  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  /** What a commit inside `transact` does to the in-memory state once the transaction is durable. */
+  private readonly afterCommit: (() => void)[] = [];
+  /** What undoes in-memory changes made inside `transact` when its transaction rolls back. */
+  private readonly afterRollback: (() => void)[] = [];
 
   static open(dataDir: string): DocumentStorage {
     fs.mkdirSync(dataDir, { recursive: true });
-    return new DocumentStorage(new Database(path.join(dataDir, 'lumora.db')));
+    const file = path.join(dataDir, 'lumora.db');
+    return new DocumentStorage(new Database(file), file);
   }
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, file: string) {
     this.db = db;
+    // Small pages: a commit appends every page it changed to the WAL, so smaller pages mean fewer
+    // bytes per commit (only takes effect when the file is created).
+    db.pragma('page_size = 2048');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
+    // Checkpoints (which sync the database file) run on a worker thread, see Checkpointer.
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${WAL_RESTART_FRAMES * 2 * 2048}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
         collection TEXT NOT NULL,
+        id TEXT NOT NULL,
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
         create_s INTEGER NOT NULL,
         create_ns INTEGER NOT NULL,
         update_s INTEGER NOT NULL,
-        update_ns INTEGER NOT NULL
+        update_ns INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-      CREATE TABLE IF NOT EXISTS field_index (
+      CREATE TABLE IF NOT EXISTS index_fields (
+        id INTEGER PRIMARY KEY,
         collection TEXT NOT NULL,
         field TEXT NOT NULL,
         kind TEXT NOT NULL,
-        key TEXT NOT NULL,
-        path TEXT NOT NULL,
-        PRIMARY KEY (collection, field, kind, key, path)
+        UNIQUE (collection, field, kind)
+      );
+      CREATE TABLE IF NOT EXISTS indexed_fields (
+        group_path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        PRIMARY KEY (group_path, field, kind)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index (path);
+      CREATE TABLE IF NOT EXISTS field_index (
+        field_id INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        doc_id TEXT NOT NULL,
+        PRIMARY KEY (field_id, key, doc_id)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS applied_batches (
+        version INTEGER PRIMARY KEY,
         uid TEXT NOT NULL,
         batch_id TEXT NOT NULL,
-        version INTEGER NOT NULL,
         commit_s INTEGER NOT NULL,
-        commit_ns INTEGER NOT NULL,
-        PRIMARY KEY (uid, batch_id)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS applied_batches_by_time ON applied_batches (commit_s);
+        commit_ns INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS applied_batches_by_id ON applied_batches (uid, batch_id);
       CREATE TABLE IF NOT EXISTS commit_state (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         version INTEGER NOT NULL,
@@ -138,45 +191,129 @@ export class DocumentStorage {
       );
       INSERT OR IGNORE INTO commit_state (id, version, commit_s, commit_ns) VALUES (1, 0, 0, 0);
     `);
+    const columns = 'collection, id, data, version, create_s, create_ns, update_s, update_ns';
     this.statements = {
-      get: db.prepare<[string], DocumentRow>(
-        'SELECT path, data, version, create_s, create_ns, update_s, update_ns FROM documents WHERE path = ?',
+      get: db.prepare<[string, string], DocumentRow>(
+        `SELECT ${columns} FROM documents WHERE collection = ? AND id = ?`,
       ),
       listCollection: db.prepare<[string], DocumentRow>(
-        'SELECT path, data, version, create_s, create_ns, update_s, update_ns FROM documents WHERE collection = ?',
+        `SELECT ${columns} FROM documents WHERE collection = ?`,
       ),
-      listByIndex: db.prepare<[string, string, string, string], DocumentRow>(
-        `SELECT d.path, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
-         FROM field_index i JOIN documents d ON d.path = i.path
-         WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.key = ?`,
+      listRange: db.prepare<[string, string], DocumentRow>(
+        `SELECT ${columns} FROM documents WHERE collection >= ? AND collection < ?`,
       ),
+      listIndexed: db.prepare<[], { group_path: string; field: string; kind: IndexKind }>(
+        'SELECT group_path, field, kind FROM indexed_fields',
+      ),
+      addIndexed: db.prepare('INSERT INTO indexed_fields (group_path, field, kind) VALUES (?, ?, ?)'),
+      listByIndex: db.prepare<[string, number, string], DocumentRow>(INDEXED_LOOKUP),
       upsert: db.prepare(
-        `INSERT INTO documents (path, collection, data, version, create_s, create_ns, update_s, update_ns)
-         VALUES (@path, @collection, @data, @version, @create_s, @create_ns, @update_s, @update_ns)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+        `INSERT INTO documents (${columns})
+         VALUES (@collection, @id, @data, @version, @create_s, @create_ns, @update_s, @update_ns)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
            create_s = excluded.create_s, create_ns = excluded.create_ns,
            update_s = excluded.update_s, update_ns = excluded.update_ns`,
       ),
-      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
-      removeIndex: db.prepare('DELETE FROM field_index WHERE path = ?'),
-      addIndex: db.prepare(
-        'INSERT OR IGNORE INTO field_index (collection, field, kind, key, path) VALUES (?, ?, ?, ?, ?)',
+      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      removeIndex: db.prepare('DELETE FROM field_index WHERE field_id = ? AND key = ? AND doc_id = ?'),
+      addIndex: db.prepare('INSERT OR IGNORE INTO field_index (field_id, key, doc_id) VALUES (?, ?, ?)'),
+      findField: db.prepare<[string, string, string], { id: number }>(
+        'SELECT id FROM index_fields WHERE collection = ? AND field = ? AND kind = ?',
       ),
+      addField: db.prepare('INSERT INTO index_fields (collection, field, kind) VALUES (?, ?, ?)'),
       getBatch: db.prepare<[string, string], { version: number; commit_s: number; commit_ns: number }>(
         'SELECT version, commit_s, commit_ns FROM applied_batches WHERE uid = ? AND batch_id = ?',
       ),
       addBatch: db.prepare(
         'INSERT INTO applied_batches (uid, batch_id, version, commit_s, commit_ns) VALUES (?, ?, ?, ?, ?)',
       ),
-      pruneBatches: db.prepare('DELETE FROM applied_batches WHERE commit_s < ?'),
+      pruneBatches: db.prepare('DELETE FROM applied_batches WHERE version <= ?'),
       getState: db.prepare<[], { version: number; commit_s: number; commit_ns: number }>(
         'SELECT version, commit_s, commit_ns FROM commit_state WHERE id = 1',
       ),
       setState: db.prepare('UPDATE commit_state SET version = ?, commit_s = ?, commit_ns = ? WHERE id = 1'),
     };
+    this.transaction = db.transaction((fn: () => unknown) => fn());
+    this.writeCommit = db.transaction(
+      (
+        changes: DocumentChange[],
+        version: number,
+        commitTime: Timestamp,
+        batch: { uid: string; batchId: string } | null,
+      ) => this.writeCommitBody(changes, version, commitTime, batch),
+    );
     const state = this.statements.getState.get()!;
     this.lastVersion = state.version;
     this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
+    this.batchMarks.push({ seconds: Math.floor(Date.now() / 1000), version: this.lastVersion });
+    for (const row of this.statements.listIndexed.all()) {
+      this.indexedIn(row.group_path).push({ field: row.field, kind: row.kind });
+    }
+    this.checkpointer = new Checkpointer(file);
+  }
+
+  private writeCommitBody(
+    changes: DocumentChange[],
+    version: number,
+    commitTime: Timestamp,
+    batch: { uid: string; batchId: string } | null,
+  ): void {
+    for (const change of changes) this.writeChange(change, version, commitTime);
+    if (batch) {
+      this.statements.addBatch.run(
+        batch.uid,
+        batch.batchId,
+        version,
+        commitTime.seconds,
+        commitTime.nanoseconds,
+      );
+    }
+    this.statements.setState.run(version, commitTime.seconds, commitTime.nanoseconds);
+  }
+
+  private indexedIn(group: string): IndexedField[] {
+    let fields = this.indexedFields.get(group);
+    if (!fields) {
+      fields = [];
+      this.indexedFields.set(group, fields);
+    }
+    return fields;
+  }
+
+  /**
+   * Makes sure the field is indexed in the collection's group. The first query on a field builds
+   * its rows from the group's documents once; from then on every commit keeps them current, so
+   * commits never pay for fields nobody filters on.
+   */
+  private ensureIndexed(collection: string, field: string, kind: IndexKind): void {
+    const group = collectionGroup(collection);
+    const fields = this.indexedIn(group);
+    if (fields.some((f) => f.field === field && f.kind === kind)) return;
+    const star = group.indexOf('*');
+    const rows =
+      star < 0
+        ? this.statements.listCollection.all(group)
+        : this.statements.listRange
+            .all(group.slice(0, star), `${group.slice(0, star - 1)}0`)
+            .filter((row) => collectionGroup(row.collection) === group);
+    this.db.transaction(() => {
+      this.statements.addIndexed.run(group, field, kind);
+      for (const row of rows) {
+        for (const entry of indexEntries(decodeData(JSON.parse(row.data)), [{ field, kind }])) {
+          this.statements.addIndex.run(this.fieldId(row.collection, field, kind), entry.key, row.id);
+        }
+      }
+    })();
+    const indexed = { field, kind };
+    fields.push(indexed);
+    this.entriesByData = new WeakMap();
+    if (this.db.inTransaction) {
+      // Built inside a commit's transaction: a rollback takes the rows away, so forget the field too.
+      this.afterRollback.push(() => {
+        fields.splice(fields.indexOf(indexed), 1);
+        this.entriesByData = new WeakMap();
+      });
+    }
   }
 
   /** The commit number of the latest commit. */
@@ -184,9 +321,25 @@ export class DocumentStorage {
     return this.lastVersion;
   }
 
+  /** The stored document; callers must treat the returned data as read-only (it is cached). */
   get(docPath: string): StoredDocument | null {
-    const row = this.statements.get.get(docPath);
-    return row ? toStored(row) : null;
+    const cached = this.cache.get(docPath);
+    if (cached !== undefined) {
+      this.cache.delete(docPath);
+      this.cache.set(docPath, cached);
+      return cached;
+    }
+    const slash = docPath.lastIndexOf('/');
+    const row = this.statements.get.get(docPath.slice(0, slash), docPath.slice(slash + 1));
+    const doc = row ? toStored(row) : null;
+    this.remember(docPath, doc);
+    return doc;
+  }
+
+  private remember(docPath: string, doc: StoredDocument | null): void {
+    this.cache.delete(docPath);
+    this.cache.set(docPath, doc);
+    if (this.cache.size > CACHED_DOCUMENTS) this.cache.delete(this.cache.keys().next().value as string);
   }
 
   listCollection(collection: string): StoredDocument[] {
@@ -195,17 +348,19 @@ export class DocumentStorage {
 
   /** Documents whose field equals (kind eq) or whose array field holds (kind contains) the value. */
   listByIndex(collection: string, field: string, kind: IndexKind, value: Value): StoredDocument[] {
-    return this.statements.listByIndex.all(collection, field, kind, indexKey(value)).map(toStored);
+    this.ensureIndexed(collection, field, kind);
+    const fieldId =
+      this.fieldIds.get(fieldKey(collection, field, kind)) ??
+      this.statements.findField.get(collection, field, kind)?.id;
+    if (fieldId === undefined) return [];
+    return this.statements.listByIndex.all(collection, fieldId, indexKey(value)).map(toStored);
   }
 
   /** The query plan SQLite uses for an indexed lookup (for tests and diagnostics). */
   explainIndexedQuery(): string[] {
-    const rows = this.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT d.path, d.data FROM field_index i JOIN documents d ON d.path = i.path
-         WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.key = ?`,
-      )
-      .all('c', 'f', 'eq', 'k') as { detail: string }[];
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${INDEXED_LOOKUP}`).all('c', 1, 'k') as {
+      detail: string;
+    }[];
     return rows.map((row) => row.detail);
   }
 
@@ -231,61 +386,161 @@ export class DocumentStorage {
     batch: { uid: string; batchId: string } | null,
   ): number {
     const version = this.lastVersion + 1;
-    this.db.transaction(() => {
-      for (const change of changes) {
-        this.statements.removeIndex.run(change.path);
-        if (!change.after) {
-          this.statements.remove.run(change.path);
-          continue;
-        }
-        const collection = parentCollection(change.path);
-        this.statements.upsert.run({
-          path: change.path,
-          collection,
-          data: change.after.json,
-          version,
-          create_s: change.after.createTime.seconds,
-          create_ns: change.after.createTime.nanoseconds,
-          update_s: commitTime.seconds,
-          update_ns: commitTime.nanoseconds,
-        });
-        for (const entry of indexEntries(change.after.data)) {
-          this.statements.addIndex.run(collection, entry.field, entry.kind, entry.key, change.path);
-        }
-      }
-      if (batch) {
-        this.statements.addBatch.run(
-          batch.uid,
-          batch.batchId,
-          version,
-          commitTime.seconds,
-          commitTime.nanoseconds,
-        );
-      }
-      this.statements.setState.run(version, commitTime.seconds, commitTime.nanoseconds);
-    })();
-    this.lastVersion = version;
-    this.lastCommitTime = commitTime;
+    if (this.db.inTransaction) {
+      this.writeCommitBody(changes, version, commitTime, batch);
+      this.afterCommit.push(() => this.committed(changes, version, commitTime));
+    } else {
+      this.writeCommit(changes, version, commitTime, batch);
+      this.committed(changes, version, commitTime);
+    }
     return version;
   }
 
-  /** Forgets batch ids recorded before the given time. */
+  /**
+   * Runs `fn` in one SQLite write transaction, so its reads and its commit see one state and take
+   * the database lock once. Nothing of a commit reaches the in-memory state unless it is durable.
+   */
+  transact<T>(fn: () => T): T {
+    let result: T;
+    try {
+      result = this.transaction.immediate(fn) as T;
+    } catch (error) {
+      this.afterCommit.length = 0;
+      for (const undo of this.afterRollback.splice(0).reverse()) undo();
+      throw error;
+    }
+    this.afterRollback.length = 0;
+    for (const done of this.afterCommit.splice(0)) done();
+    return result;
+  }
+
+  private committed(changes: DocumentChange[], version: number, commitTime: Timestamp): void {
+    for (const change of changes) {
+      const after = change.after;
+      this.remember(
+        change.path,
+        after && {
+          path: change.path,
+          data: after.data,
+          json: after.json,
+          version,
+          createTime: after.createTime,
+          updateTime: commitTime,
+        },
+      );
+    }
+    this.lastVersion = version;
+    this.lastCommitTime = commitTime;
+    if (this.checkpointer.walFrames > WAL_RESTART_FRAMES) this.restartWal();
+  }
+
+  private writeChange(change: DocumentChange, version: number, commitTime: Timestamp): void {
+    const slash = change.path.lastIndexOf('/');
+    const collection = change.path.slice(0, slash);
+    const id = change.path.slice(slash + 1);
+    // Only index rows that differ between the old and the new data are touched.
+    const old = new Map<string, IndexEntry>();
+    const fields = this.indexedFields.get(collectionGroup(collection)) ?? [];
+    for (const entry of change.before ? this.entriesOf(change.before, fields) : [])
+      old.set(entryKey(entry), entry);
+    const added: IndexEntry[] = [];
+    for (const entry of change.after ? this.entriesOf(change.after.data, fields) : []) {
+      if (!old.delete(entryKey(entry))) added.push(entry);
+    }
+    for (const entry of old.values()) {
+      this.statements.removeIndex.run(this.fieldId(collection, entry.field, entry.kind), entry.key, id);
+    }
+    for (const entry of added) {
+      this.statements.addIndex.run(this.fieldId(collection, entry.field, entry.kind), entry.key, id);
+    }
+    if (!change.after) {
+      this.statements.remove.run(collection, id);
+      return;
+    }
+    this.statements.upsert.run({
+      collection,
+      id,
+      data: change.after.json,
+      version,
+      create_s: change.after.createTime.seconds,
+      create_ns: change.after.createTime.nanoseconds,
+      update_s: commitTime.seconds,
+      update_ns: commitTime.nanoseconds,
+    });
+  }
+
+  /** Index entries of stored data; the data of cached documents is never changed, so they are kept. */
+  private entriesOf(data: DocumentData, fields: readonly IndexedField[]): IndexEntry[] {
+    if (fields.length === 0) return [];
+    let entries = this.entriesByData.get(data);
+    if (!entries) {
+      entries = indexEntries(data, fields);
+      this.entriesByData.set(data, entries);
+    }
+    return entries;
+  }
+
+  private fieldId(collection: string, field: string, kind: IndexKind): number {
+    const key = fieldKey(collection, field, kind);
+    let id = this.fieldIds.get(key);
+    if (id === undefined) {
+      id =
+        this.statements.findField.get(collection, field, kind)?.id ??
+        Number(this.statements.addField.run(collection, field, kind).lastInsertRowid);
+      this.fieldIds.set(key, id);
+    }
+    return id;
+  }
+
+  /**
+   * Forgets batch ids of commits made before the given time. Each call marks where the commits
+   * stand now; commit numbers grow with time, so rows up to the newest mark older than the cutoff go
+   * (a range of the primary key). Marks are made from the first call on, plus one at opening.
+   */
   pruneBatches(olderThanSeconds: number): void {
-    this.statements.pruneBatches.run(olderThanSeconds);
+    this.batchMarks.push({ seconds: this.lastCommitTime.seconds, version: this.lastVersion });
+    let upTo = -1;
+    while (this.batchMarks.length > 0 && this.batchMarks[0].seconds < olderThanSeconds) {
+      upTo = this.batchMarks.shift()!.version;
+    }
+    if (upTo >= 0) this.statements.pruneBatches.run(upTo);
   }
 
   integrityCheck(): string {
     return this.db.pragma('integrity_check', { simple: true }) as string;
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /**
+   * Lets SQLite start the WAL over: the worker has copied nearly every frame already, so this
+   * checkpoint only has the last few to do. Skipped while the worker is in the middle of one.
+   */
+  private restartWal(): void {
+    const [result] = this.db.pragma('wal_checkpoint(PASSIVE)') as {
+      busy: number;
+      log: number;
+      checkpointed: number;
+    }[];
+    if (result.busy === 0 && result.log === result.checkpointed) this.checkpointer.walRestarted();
   }
+
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    await this.checkpointer.stop();
+    this.db.close();
+  }
+}
+
+function fieldKey(collection: string, field: string, kind: IndexKind): string {
+  return `${kind} ${collection} ${field}`;
+}
+
+function entryKey(entry: IndexEntry): string {
+  return `${entry.kind} ${entry.field} ${entry.key}`;
 }
 
 function toStored(row: DocumentRow): StoredDocument {
   return {
-    path: row.path,
+    path: `${row.collection}/${row.id}`,
     data: decodeData(JSON.parse(row.data)),
     json: row.data,
     version: row.version,

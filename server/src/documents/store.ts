@@ -1,5 +1,7 @@
+import type { Socket } from 'node:net';
 import {
   type DocumentData,
+  decodeData,
   getField,
   MAX_DOCUMENT_BYTES,
   parentCollection,
@@ -10,7 +12,7 @@ import {
   type WireData,
   type Write,
 } from '@lumora/protocol';
-import { type ParsedWrite, parseFrame, type QueryFilter, type QueryTarget } from './frames';
+import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget } from './frames';
 import { InviteCodeThrottle } from './inviteCodeThrottle';
 import { type Listener, ListenerIndex } from './listeners';
 import { canQuery, canRead, canWrite, RuleContext, type RuleState } from './rules';
@@ -109,16 +111,15 @@ export class DocumentStore {
   ): { data: DocumentData; version: number; createTime: Timestamp; updateTime: Timestamp } | null {
     if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
     const doc = this.storage.get(path);
-    return doc
-      ? { data: doc.data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime }
-      : null;
+    if (!doc) return null;
+    // A private copy: the stored data is shared with the engine's cache.
+    const data = decodeData(JSON.parse(doc.json));
+    return { data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime };
   }
 
   /** Server-internal commit; bypasses the access rules. Listeners see it like any other commit. */
   commitAsServer(writes: Write[]): CommitResult {
-    const frame = parseFrame(JSON.stringify({ t: 'commit', id: 0, batchId: 'server', writes }));
-    if (frame.t !== 'commit') throw new StoreError('internal', 'Unexpected frame');
-    return this.commit(frame.writes, { kind: 'server' });
+    return this.commit(parseWrites(writes, 0), { kind: 'server' });
   }
 
   /** Sends a push frame to every open socket of the user whose token is current; returns how many got it. */
@@ -132,12 +133,12 @@ export class DocumentStore {
   }
 
   /** Serves one WebSocket until it closes. */
-  attach(socket: SessionSocket): void {
+  attach(socket: SessionSocket, transport: Socket | null = null): void {
     if (this.closing) {
       socket.close(1001, 'Server is shutting down');
       return;
     }
-    const session = new Session(socket, this, this.tokens);
+    const session = new Session(socket, this, this.tokens, transport);
     this.sessions.add(session);
   }
 
@@ -148,16 +149,7 @@ export class DocumentStore {
     await Promise.all([...this.sessions].map((session) => session.drain()));
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
     this.closed = true;
-    this.storage.close();
-  }
-
-  get isClosing(): boolean {
-    return this.closing;
-  }
-
-  /** Storage of this store, for diagnostics and tests in this package. */
-  get storageForTests(): DocumentStorage {
-    return this.storage;
+    await this.storage.close();
   }
 
   // ---- called by sessions ----
@@ -173,7 +165,7 @@ export class DocumentStore {
     session.listeners.clear();
   }
 
-  newRuleContext(): RuleContext {
+  private newRuleContext(): RuleContext {
     return new RuleContext(this.ruleState);
   }
 
@@ -248,10 +240,26 @@ export class DocumentStore {
 
   private commit(writes: ParsedWrite[], committer: Committer): CommitResult {
     if (this.closing) throw new StoreError('unavailable', 'The server is shutting down; try again shortly');
+    const result = this.storage.transact(() => this.apply(writes, committer));
+    if (result.outcomes) {
+      if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
+        this.commitsSincePrune = 0;
+        this.storage.pruneBatches(result.commitTime.seconds - BATCH_ID_RETENTION_SECONDS);
+      }
+      this.dispatch(result.outcomes, result.version, result.commitTime);
+    }
+    return { version: result.version, commitTime: result.commitTime };
+  }
+
+  /**
+   * Reads, checks and writes one commit (inside one SQLite transaction). Returns its outcomes for
+   * the listeners, or none when the batch had been applied before.
+   */
+  private apply(writes: ParsedWrite[], committer: Committer): CommitResult & { outcomes: Outcome[] | null } {
     const batchOwner = committer.kind === 'client' ? (committer.uid ?? '') : null;
     if (committer.kind === 'client') {
       const applied = this.storage.findBatch(batchOwner ?? '', committer.batchId);
-      if (applied) return applied;
+      if (applied) return { ...applied, outcomes: null };
     }
     const commitTime = this.storage.nextCommitTime();
     const newVersion = this.storage.version + 1;
@@ -326,15 +334,10 @@ export class DocumentStore {
 
     const changes: DocumentChange[] = outcomes
       .filter((outcome) => outcome.before || outcome.after)
-      .map((outcome) => ({ path: outcome.path, after: outcome.after }));
+      .map((outcome) => ({ path: outcome.path, before: outcome.before?.data ?? null, after: outcome.after }));
     const batch = committer.kind === 'client' ? { uid: batchOwner ?? '', batchId: committer.batchId } : null;
     const version = this.storage.applyCommit(changes, commitTime, batch);
-    if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
-      this.commitsSincePrune = 0;
-      this.storage.pruneBatches(commitTime.seconds - BATCH_ID_RETENTION_SECONDS);
-    }
-    this.dispatch(outcomes, version, commitTime);
-    return { version, commitTime };
+    return { version, commitTime, outcomes };
   }
 
   // ---- listener events ----

@@ -105,7 +105,7 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
     const missing = acknowledged.filter((docPath) => storage.get(docPath) === null);
     expect(missing).toEqual([]);
   } finally {
-    storage.close();
+    await storage.close();
   }
 
   // The server starts again on the same data and serves it.
@@ -147,7 +147,7 @@ test('closing the server finishes the commits it received and refuses later ones
       expect(storage.integrityCheck()).toBe('ok');
       expect(storage.listCollection('parties/P/typing').length).toBeGreaterThanOrEqual(acknowledged.length);
     } finally {
-      storage.close();
+      await storage.close();
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,143 @@
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { Write } from '@lumora/protocol';
+import { ChildServer, connectAll, percentile, sleep, verifiedUser } from './harness';
+
+const MEMBERS = 8;
+const INTERVAL_MS = 10_000;
+
+export type FanoutResult = {
+  parties: number;
+  clients: number;
+  writesPerSecond: number;
+  deliveriesPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  failedWrites: number;
+  serverCpuPercent: number;
+  serverRssMiB: number;
+  /** p99 event-loop delay of the process running the simulated phones (part of every latency). */
+  clientLoopDelayP99Ms: number;
+};
+
+/**
+ * N parties of 8 members over real sockets: every member listens to its party's live locations
+ * (as the map does) and writes its own position every 10 s; latency is measured from the write
+ * being sent to each of the other 7 members receiving it.
+ */
+export async function fanout(parties: number, measureMs = 30_000): Promise<FanoutResult> {
+  const uid = (p: number, m: number) => `u${p}x${m}`;
+  const seed: Write[] = [];
+  for (let p = 0; p < parties; p++) {
+    const members = Array.from({ length: MEMBERS }, (_, m) => uid(p, m));
+    for (const member of members) seed.push(verifiedUser(member));
+    seed.push({
+      op: 'set',
+      path: `parties/p${p}`,
+      data: {
+        name: `Party ${p}`,
+        ownerUid: members[0],
+        memberUids: members,
+        memberRoles: Object.fromEntries(members.map((m, i) => [m, i === 0 ? 'owner' : 'member'])),
+      },
+    });
+  }
+  const server = await ChildServer.start(seed);
+  try {
+    const ids: { party: number; uid: string }[] = [];
+    for (let p = 0; p < parties; p++)
+      for (let m = 0; m < MEMBERS; m++) ids.push({ party: p, uid: uid(p, m) });
+    const tokens = await Promise.all(
+      ids.map(async (id) => (await server.tokens.issueIdToken(id.uid, null)).token),
+    );
+    const clients = await connectAll(server.wsUrl, tokens);
+
+    let measuring = false;
+    const latencies: number[] = [];
+    let writes = 0;
+    let failedWrites = 0;
+    clients.forEach((client, i) => {
+      const self = ids[i];
+      client.onFrame = (frame) => {
+        if (frame.t !== 'snapshot' || frame.initial || !measuring) return;
+        const now = performance.timeOrigin + performance.now();
+        for (const doc of frame.docs) {
+          if (doc.path.endsWith(`/${self.uid}`)) continue;
+          latencies.push(now - (doc.data.sentAtMs as number));
+        }
+      };
+      client.listen(1, {
+        kind: 'query',
+        collection: `parties/p${self.party}/liveLocation`,
+        filter: { field: 'sharingEnabled', op: '==', value: true },
+      });
+    });
+    await sleep(1000);
+
+    const timers: NodeJS.Timeout[] = [];
+    const writeOnce = (i: number) => {
+      const self = ids[i];
+      const sentAtMs = performance.timeOrigin + performance.now();
+      clients[i]
+        .commit([
+          {
+            op: 'set',
+            path: `parties/p${self.party}/liveLocation/${self.uid}`,
+            data: {
+              sharingEnabled: true,
+              lat: 52 + Math.random(),
+              lng: 13 + Math.random(),
+              heading: 0,
+              speed: 1,
+              lastUpdated: { $sv: 'serverTimestamp' },
+              sentAtMs,
+            },
+          },
+        ])
+        .then((answer) => {
+          if (!measuring) return;
+          if (answer.t === 'commitResult') writes++;
+          else failedWrites++;
+        });
+    };
+    clients.forEach((_, i) => {
+      // Stagger the members evenly across the interval, as independent phones would be.
+      const start = setTimeout(() => {
+        writeOnce(i);
+        timers.push(setInterval(() => writeOnce(i), INTERVAL_MS));
+      }, Math.random() * INTERVAL_MS);
+      timers.push(start);
+    });
+
+    await sleep(INTERVAL_MS + 2000);
+    const before = server.usage();
+    const startedAt = performance.now();
+    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+    loopDelay.enable();
+    measuring = true;
+    await sleep(measureMs);
+    measuring = false;
+    loopDelay.disable();
+    const elapsed = (performance.now() - startedAt) / 1000;
+    const after = server.usage();
+    for (const timer of timers) clearTimeout(timer);
+    for (const client of clients) client.close();
+
+    latencies.sort((a, b) => a - b);
+    return {
+      parties,
+      clients: clients.length,
+      writesPerSecond: writes / elapsed,
+      deliveriesPerSecond: latencies.length / elapsed,
+      p50Ms: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
+      maxMs: latencies[latencies.length - 1] ?? Number.NaN,
+      failedWrites,
+      serverCpuPercent: ((after.cpuSeconds - before.cpuSeconds) / elapsed) * 100,
+      serverRssMiB: after.rssBytes / 1024 / 1024,
+      clientLoopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    };
+  } finally {
+    await server.stop();
+  }
+}

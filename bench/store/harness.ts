@@ -1,0 +1,183 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerFrame, Write } from '@lumora/protocol';
+import WebSocket from 'ws';
+import { TokenService } from '../../server/src/accounts/tokens';
+import { DocumentStore } from '../../server/src/documents/store';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
+
+/** A Lumora server in its own process on 127.0.0.1, so its CPU and memory can be measured alone. */
+export class ChildServer {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly dataDir: string,
+    readonly wsUrl: string,
+    readonly tokens: TokenService,
+  ) {}
+
+  /** Seeds the data folder through the store (server-side commits), then starts the server on it. */
+  static async start(seed: Write[]): Promise<ChildServer> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+    const tokens = TokenService.open(dataDir);
+    const store = DocumentStore.open(dataDir, tokens);
+    for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
+    await store.close();
+    const port = await freePort();
+    // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof") passes extra Node options to the server process.
+    const extra = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+    const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LUMORA_DATA_DIR: dataDir,
+        LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
+        LUMORA_LOG_LEVEL: 'error',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+      try {
+        if ((await fetch(`${base}/healthz`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error('server did not start within 30 s');
+      await sleep(100);
+    }
+    return new ChildServer(child, dataDir, `ws://127.0.0.1:${port}/ws`, tokens);
+  }
+
+  /** CPU seconds used so far (user + system) and resident memory in bytes, from /proc. */
+  usage(): { cpuSeconds: number; rssBytes: number } {
+    const pid = this.child.pid;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { cpuSeconds: ticks / 100, rssBytes: rssKb * 1024 };
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve));
+      this.child.kill('SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+      if (this.child.exitCode === null) this.child.kill('SIGKILL');
+    }
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A lean protocol client: request answers by id, everything else to `onFrame`. */
+export class BenchClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (frame: ServerFrame) => void>();
+  onFrame: (frame: ServerFrame) => void = () => {};
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as ServerFrame;
+      if ('id' in frame && frame.id !== null) {
+        const resolve = this.pending.get(frame.id);
+        if (resolve) {
+          this.pending.delete(frame.id);
+          resolve(frame);
+          return;
+        }
+      }
+      this.onFrame(frame);
+    });
+  }
+
+  static async connect(url: string, token: string): Promise<BenchClient> {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.setMaxListeners(0);
+    const client = new BenchClient(socket);
+    const authed = new Promise<ServerFrame>((resolve) => {
+      client.onFrame = resolve;
+    });
+    socket.send(JSON.stringify({ t: 'auth', token }));
+    const answer = await authed;
+    client.onFrame = () => {};
+    if (answer.t !== 'authOk') throw new Error(`auth failed: ${JSON.stringify(answer)}`);
+    return client;
+  }
+
+  request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.socket.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  commit(writes: Write[]): Promise<ServerFrame> {
+    return this.request({
+      t: 'commit',
+      batchId: `${this.nextId}-${Math.random().toString(36).slice(2)}`,
+      writes,
+    });
+  }
+
+  listen(targetId: number, target: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify({ t: 'listen', targetId, target }));
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+/** Connects many clients a few at a time so the handshake storm stays bounded. */
+export async function connectAll(url: string, tokens: string[], parallel = 200): Promise<BenchClient[]> {
+  const out: BenchClient[] = new Array(tokens.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, tokens.length) }, async () => {
+      while (next < tokens.length) {
+        const index = next++;
+        out[index] = await BenchClient.connect(url, tokens[index]);
+      }
+    }),
+  );
+  return out;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function verifiedUser(uid: string): Write {
+  return { op: 'set', path: `users/${uid}`, data: { displayName: uid, emailVerified: true } };
+}
