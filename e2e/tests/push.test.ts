@@ -26,7 +26,13 @@ afterAll(async () => {
 test('a member with the app open sees a notification when another member drops a pin', async () => {
   const { page, context } = await newPhone(browser);
   await context.grantPermissions(['notifications'], { origin: server.url });
+  // This browser has no push service, so the token step ends with its log line; the foreground
+  // listener is in place right after it.
+  const pushStarted = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('[PushNotificationService] getToken() failed'),
+  });
   await page.goto(server.url);
+  await pushStarted;
   const ben = await signUpVerified(page, sink, { email: uniqueEmail('ben'), codename: 'Ben' });
 
   const ana = await server.services.accounts.createAccount(

@@ -12,11 +12,15 @@ class FakePushPlatform implements PushPlatform {
   refresh: (() => void) | null = null;
   /** Set to make showing fail, as a browser does without notification permission. */
   showFailure: Error | null = null;
+  /** A browser that never answers the prompt nor the subscription. */
+  silent = false;
 
   async requestPermission() {
+    if (this.silent) return new Promise<string>(() => undefined);
     return this.permission;
   }
   async getToken() {
+    if (this.silent) return new Promise<string>(() => undefined);
     const next = this.tokens.shift() ?? new Error('no token');
     if (next instanceof Error) throw next;
     return next;
@@ -45,7 +49,7 @@ afterAll(async () => {
 });
 
 async function started(
-  options: { signedOut?: boolean; permission?: string; tokens?: (string | Error)[] } = {},
+  options: { signedOut?: boolean; permission?: string; tokens?: (string | Error)[]; silent?: boolean } = {},
 ) {
   const person = await verifiedPerson(server, 'pusher');
   people.push(person);
@@ -53,12 +57,14 @@ async function started(
   const platform = new FakePushPlatform();
   platform.permission = options.permission ?? 'granted';
   platform.tokens = options.tokens ?? ['{"endpoint":"https://push.example/1"}'];
+  platform.silent = options.silent ?? false;
   const log: string[] = [];
   await PushNotificationService.init({
     platform,
     accounts: person.accounts,
     store: person.store,
     log: (line) => log.push(line),
+    stepLimitMs: 200,
   });
   const tokens = () => server.services.store.getDocument(`users/${person.uid}`)?.data.fcmTokens;
   return { person, platform, log, tokens };
@@ -77,6 +83,16 @@ describe('device token', () => {
     expect(tokens()).toBeUndefined();
     expect(platform.refresh).not.toBeNull();
     expect(person.accounts.currentAccount).toBeNull();
+  });
+
+  test('a browser that never answers delays startup only by the step limits', async () => {
+    const { person, platform, log, tokens } = await started({ silent: true });
+    expect(log).toEqual([
+      '[PushNotificationService] getToken() failed, continuing without push: Error: Getting the push token took longer than 0.2 s',
+    ]);
+    expect(tokens()).toBeUndefined();
+    server.services.store.pushToUser(person.uid, { id: 's1', notification: { title: 'T', body: 'B' } });
+    await expect.poll(() => platform.shown.length).toBe(1);
   });
 
   test('a token that cannot be had is logged and startup goes on', async () => {

@@ -7,10 +7,16 @@ export type PushDependencies = {
   accounts: Pick<AccountService, 'currentAccount' | 'onAuthStateChanged'>;
   store: CloudStore;
   log: (line: string) => void;
+  /** Defaults to PUSH_STEP_LIMIT_MS. */
+  stepLimitMs?: number;
 };
 
-/** How long startup waits for the first token registration before it goes on without push. */
-export const PUSH_START_LIMIT_MS = 10_000;
+/**
+ * How long startup waits for each step of the browser and the store (the permission prompt, the
+ * push subscription, the record update) before it goes on: a push service that never answers must
+ * not keep the app from showing.
+ */
+export const PUSH_STEP_LIMIT_MS = 10_000;
 
 /** Pushes that arrive while no page shows them are displayed by the service worker itself. */
 export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
@@ -53,13 +59,21 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
   const account = deps.accounts.currentAccount;
   let token: string;
   try {
-    token = await deps.platform.getToken();
+    token = await withLimit(
+      deps.platform.getToken(),
+      deps.stepLimitMs ?? PUSH_STEP_LIMIT_MS,
+      'Getting the push token',
+    );
   } catch (error) {
     deps.log(`[PushNotificationService] getToken() failed, continuing without push: ${String(error)}`);
     return;
   }
   if (!account || !token) return;
-  await updateDoc(doc(deps.store, 'users', account.uid), { fcmTokens: arrayUnion(token) });
+  await withLimit(
+    updateDoc(doc(deps.store, 'users', account.uid), { fcmTokens: arrayUnion(token) }),
+    deps.stepLimitMs ?? PUSH_STEP_LIMIT_MS,
+    'Storing the push token',
+  );
 }
 
 async function _showForegroundNotification(message: PushMessage): Promise<void> {
@@ -80,13 +94,14 @@ async function _showForegroundNotification(message: PushMessage): Promise<void> 
 async function init(deps: PushDependencies): Promise<void> {
   _messaging = deps.platform;
   _log = deps.log;
-  // The answer is not needed: a refusal only means nothing can be shown.
-  await deps.platform.requestPermission();
+  // The answer is not needed: a refusal, or no answer in time, only means nothing can be shown.
   await withLimit(
-    restoredSignIn(deps.accounts).then(() => _registerToken(deps)),
-    PUSH_START_LIMIT_MS,
-    'Registering the push token',
-  );
+    deps.platform.requestPermission(),
+    deps.stepLimitMs ?? PUSH_STEP_LIMIT_MS,
+    'The permission prompt',
+  ).catch(() => undefined);
+  await restoredSignIn(deps.accounts);
+  await _registerToken(deps);
   deps.platform.onTokenRefresh(() => {
     _registerToken(deps).catch(() => undefined);
   });
