@@ -41,7 +41,9 @@ export type Write =
   | { op: 'set'; path: string; data: WireData; merge?: boolean; precondition?: Precondition }
   /** `data` keys are dotted field paths; fails with not-found when the document is missing. */
   | { op: 'update'; path: string; data: WireData; precondition?: Precondition }
-  | { op: 'delete'; path: string; precondition?: Precondition };
+  | { op: 'delete'; path: string; precondition?: Precondition }
+  /** Writes nothing: the commit fails with `aborted` unless the document still meets the precondition. */
+  | { op: 'verify'; path: string; precondition: Precondition };
 
 export type ClientFrame =
   | { t: 'auth'; token: string | null }

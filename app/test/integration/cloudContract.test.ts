@@ -386,4 +386,20 @@ describe('batches and transactions', () => {
     expect(runs).toBe(2);
     expect((await getDoc(ref)).get('by')).toBe('other');
   });
+
+  it('a document only read by a transaction still makes a stale commit run again', async () => {
+    const { store: a } = stores.open('alice');
+    const source = doc(pins(a), 'tx-source');
+    const target = doc(pins(a), 'tx-target');
+    await setDoc(source, pin('alice', { n: 1 }));
+    const seen: number[] = [];
+    await runTransaction(a, async (tx) => {
+      const n = (await tx.get(source)).get('n') as number;
+      seen.push(n);
+      if (seen.length === 1) await updateDoc(source, { n: 2 });
+      tx.set(target, pin('alice', { copied: n }));
+    });
+    expect(seen).toEqual([1, 2]);
+    expect((await getDoc(target)).get('copied')).toBe(2);
+  });
 });

@@ -22,7 +22,8 @@ export type Target = { kind: 'doc'; path: string } | QueryTarget;
 export type ParsedWrite =
   | { op: 'set'; path: string; data: WriteMap; merge: boolean; precondition?: Precondition }
   | { op: 'update'; path: string; data: WriteMap; precondition?: Precondition }
-  | { op: 'delete'; path: string; precondition?: Precondition };
+  | { op: 'delete'; path: string; precondition?: Precondition }
+  | { op: 'verify'; path: string; precondition: Precondition };
 
 export type ParsedFrame =
   | { t: 'auth'; token: string | null }
@@ -135,8 +136,11 @@ function write(value: unknown, id: number, index: number): ParsedWrite {
       return { op: 'update', path, data: data(), precondition: pre };
     case 'delete':
       return { op: 'delete', path, precondition: pre };
+    case 'verify':
+      if (!pre) throw new FrameError(id, `Write ${index}: a verify needs a precondition`);
+      return { op: 'verify', path, precondition: pre };
     default:
-      throw new FrameError(id, `Write ${index}: op must be "set", "update" or "delete"`);
+      throw new FrameError(id, `Write ${index}: op must be "set", "update", "delete" or "verify"`);
   }
 }
 

@@ -264,7 +264,30 @@ export class DocumentStore {
     const commitTime = this.storage.nextCommitTime();
     const newVersion = this.storage.version + 1;
     const working = new Map<string, WorkingDoc>();
+    const ctx = committer.kind === 'client' ? this.newRuleContext() : null;
     for (const write of writes) {
+      // Whether a precondition holds tells whether the document exists, so it needs read access.
+      if (
+        ctx &&
+        committer.kind === 'client' &&
+        write.precondition &&
+        !canRead(ctx, committer.uid, write.path)
+      ) {
+        throw new StoreError(
+          'permission-denied',
+          `Missing or insufficient permissions to read ${write.path}`,
+        );
+      }
+      if (write.op === 'verify') {
+        // Checked against the state before this commit: a transaction verifies what it read.
+        const before = this.storage.get(write.path);
+        checkPrecondition(write, {
+          before,
+          current: before ? { data: before.data, createTime: before.createTime } : null,
+          currentVersion: before?.version ?? 0,
+        });
+        continue;
+      }
       let doc = working.get(write.path);
       if (!doc) {
         const before = this.storage.get(write.path);
@@ -310,8 +333,7 @@ export class DocumentStore {
       });
     }
 
-    if (committer.kind === 'client') {
-      const ctx = this.newRuleContext();
+    if (ctx && committer.kind === 'client') {
       const afterOf = (path: string) => {
         const doc = working.get(path);
         return doc ? (doc.current?.data ?? null) : (this.storage.get(path)?.data ?? null);

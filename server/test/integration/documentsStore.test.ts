@@ -166,6 +166,22 @@ describe('commits', () => {
         await alice.commit([{ op: 'delete', path: 'parties/p1/pins/none', precondition: { exists: true } }]),
       ).code,
     ).toBe('aborted');
+
+    // A verify writes nothing; it only holds the commit to what was read.
+    const current = docOf(await alice.get(path))!.version;
+    const verifiedWrite = (version: number) =>
+      alice.commit([
+        { op: 'verify', path, precondition: { version } },
+        { op: 'set', path: 'parties/p1/pins/verified', data: { ownerUid: 'alice', photos: [] } },
+      ]);
+    expect(errorOf(await verifiedWrite(created.version)).code).toBe('aborted');
+    expect(docOf(await alice.get('parties/p1/pins/verified'))).toBeNull();
+    ok(await verifiedWrite(current));
+    expect(docOf(await alice.get(path))!.version).toBe(current);
+    const stranger = await connect('mallory');
+    expect(
+      errorOf(await stranger.commit([{ op: 'verify', path, precondition: { exists: false } }])).code,
+    ).toBe('permission-denied');
   });
 
   test('a re-sent batch id answers the first result and is applied once', async () => {

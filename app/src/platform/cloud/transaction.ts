@@ -57,17 +57,25 @@ export class Transaction {
     return this;
   }
 
-  /** The writes, the first write of each document read carrying what was read as its precondition. */
+  /**
+   * The writes, the first write of each document read carrying what was read as its precondition,
+   * then a verify of every document read but not written, so the commit fails if any read is stale.
+   */
   commitWrites(): Write[] {
+    if (this.writes.length === 0) return [];
     const guarded = new Set<string>();
-    return this.writes.map((write) => {
+    const preconditionOf = (read: { version: number | null }): Precondition =>
+      read.version === null ? { exists: false } : { version: read.version };
+    const writes = this.writes.map((write) => {
       const read = this.reads.get(write.path);
       if (read === undefined || guarded.has(write.path)) return write;
       guarded.add(write.path);
-      const precondition: Precondition =
-        read.version === null ? { exists: false } : { version: read.version };
-      return { ...write, precondition };
+      return { ...write, precondition: preconditionOf(read) };
     });
+    for (const [path, read] of this.reads) {
+      if (!guarded.has(path)) writes.push({ op: 'verify', path, precondition: preconditionOf(read) });
+    }
+    return writes;
   }
 }
 
