@@ -13,7 +13,7 @@ type CollectionListeners = {
   byFilter: Map<string, Map<string, Set<Listener>>>;
 };
 
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+export function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
   if (!set) {
     set = new Set();
@@ -22,7 +22,7 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   set.add(value);
 }
 
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+export function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   const set = map.get(key);
   if (!set) return;
   set.delete(value);

@@ -14,7 +14,7 @@ import {
 } from '@lumora/protocol';
 import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget } from './frames';
 import { InviteCodeThrottle } from './inviteCodeThrottle';
-import { type Listener, ListenerIndex } from './listeners';
+import { addTo, type Listener, ListenerIndex, removeFrom } from './listeners';
 import { canQuery, canRead, canWrite, RuleContext, type RuleState } from './rules';
 import { Session, type SessionSocket, type TokenVerifier } from './session';
 import { type DocumentChange, DocumentStorage, encodeDocumentJson, type StoredDocument } from './storage';
@@ -49,22 +49,6 @@ function matches(filter: QueryFilter | undefined, data: DocumentData): boolean {
   if (value === undefined) return false;
   if (filter.op === '==') return valuesEqual(value, filter.value);
   return Array.isArray(value) && value.some((item) => valuesEqual(item, filter.value));
-}
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) {
-    set = new Set();
-    map.set(key, set);
-  }
-  set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(value);
-  if (set.size === 0) map.delete(key);
 }
 
 function wireTime(time: Timestamp): string {
