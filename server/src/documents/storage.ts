@@ -61,6 +61,13 @@ const INDEXED_LOOKUP = `SELECT d.collection, d.id, d.data, d.version, d.create_s
 const WAL_RESTART_FRAMES = 16_384;
 // Party, user and live-location records are read on nearly every commit (rules, merges).
 const CACHED_DOCUMENTS = 20_000;
+// ...but never more than about this much data (documents may be up to 1 MiB each).
+const CACHED_BYTES = 64 * 1024 * 1024;
+
+/** Rough memory of a cached entry: its encoded size twice over (text and decoded form). */
+function cacheCost(doc: StoredDocument | null): number {
+  return doc ? 2 * doc.json.length + 200 : 50;
+}
 
 export function indexKey(value: Value): string {
   const key = canonicalKey(value);
@@ -113,6 +120,7 @@ export class DocumentStorage {
   private readonly fieldIds = new Map<string, number>();
   /** Recently used documents (null = known missing), in least-recently-used order; only commits change it. */
   private readonly cache = new Map<string, StoredDocument | null>();
+  private cachedBytes = 0;
   /** Index entries per stored data object; replaced whenever another field becomes indexed. */
   private entriesByData = new WeakMap<DocumentData, IndexEntry[]>();
   /** collection group → fields indexed in it (a field is indexed from the first query on it on) */
@@ -337,9 +345,19 @@ export class DocumentStorage {
   }
 
   private remember(docPath: string, doc: StoredDocument | null): void {
-    this.cache.delete(docPath);
+    this.forget(docPath);
     this.cache.set(docPath, doc);
-    if (this.cache.size > CACHED_DOCUMENTS) this.cache.delete(this.cache.keys().next().value as string);
+    this.cachedBytes += cacheCost(doc);
+    while (this.cache.size > CACHED_DOCUMENTS || this.cachedBytes > CACHED_BYTES) {
+      this.forget(this.cache.keys().next().value as string);
+    }
+  }
+
+  private forget(docPath: string): void {
+    const old = this.cache.get(docPath);
+    if (old === undefined) return;
+    this.cache.delete(docPath);
+    this.cachedBytes -= cacheCost(old);
   }
 
   listCollection(collection: string): StoredDocument[] {

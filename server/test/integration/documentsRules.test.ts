@@ -608,6 +608,34 @@ describe('access that ends', () => {
     }
   });
 
+  test("a user's party list follows a join and a leave", async () => {
+    server.services.store.commitAsServer(fixture());
+    const stranger = clients.get('stranger')!;
+    stranger.send({
+      t: 'listen',
+      targetId: 301,
+      target: {
+        kind: 'query',
+        collection: 'parties',
+        filter: { field: 'memberUids', op: 'array-contains', value: 'stranger' },
+      },
+    });
+    expect((await stranger.next('snapshot', (f) => f.targetId === 301)).docs).toEqual([]);
+    const join = { memberUids: union('stranger'), 'memberRoles.stranger': 'member' };
+    expect((await stranger.commit([{ op: 'update', path: 'parties/P', data: join }])).t).toBe('commitResult');
+    const joined = await stranger.next('snapshot', (f) => f.targetId === 301);
+    expect(joined.docs.map((doc) => [doc.path, doc.data.memberUids])).toEqual([
+      ['parties/P', ['owner', 'member', 'stranger']],
+    ]);
+    const leave = { memberUids: removal('stranger'), 'memberRoles.stranger': gone };
+    expect((await stranger.commit([{ op: 'update', path: 'parties/P', data: leave }])).t).toBe(
+      'commitResult',
+    );
+    expect((await stranger.next('snapshot', (f) => f.targetId === 301)).removed).toEqual(['parties/P']);
+    stranger.send({ t: 'unlisten', targetId: 301 });
+    await stranger.request({ t: 'ping' });
+  });
+
   test('a denied commit writes nothing, even where other writes of it were allowed', async () => {
     server.services.store.commitAsServer(fixture());
     const member = clients.get('member')!;
