@@ -1,5 +1,6 @@
 import type { TestServer } from '@lumora/server/test/harness';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone } from './browser';
 
 /** Someone who has been through sign-up: codename chosen, e-mail verified, no party yet. */
 export type SeededPerson = { uid: string; email: string; password: string; codename: string };
@@ -43,4 +44,17 @@ export async function signIn(page: Page, server: TestServer, person: SeededPerso
   await page.getByLabel('Email').fill(person.email);
   await page.getByLabel('Password').fill(person.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
+}
+
+/** A seeded person signed in on a phone of their own. */
+export async function seededPhone(
+  browser: Browser,
+  server: TestServer,
+  codename: string,
+): Promise<{ context: BrowserContext; page: Page; seeded: SeededPerson }> {
+  const seeded = await seedPerson(server, codename);
+  const { context, page } = await newPhone(browser);
+  page.setDefaultTimeout(15_000);
+  await signIn(page, server, seeded);
+  return { context, page, seeded };
 }

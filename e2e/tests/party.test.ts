@@ -1,7 +1,7 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { launchBrowser, screenshot } from '../support/browser';
 import {
   closeSwitcher,
   createFirstParty,
@@ -13,7 +13,7 @@ import {
   partyTitle,
   snack,
 } from '../support/partyUi';
-import { seedPerson, signIn } from '../support/seed';
+import { seededPhone } from '../support/seed';
 
 let server: TestServer;
 let browser: Browser;
@@ -31,11 +31,8 @@ afterAll(async () => {
 });
 
 async function person(codename: string): Promise<Page> {
-  const seeded = await seedPerson(server, codename);
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await seededPhone(browser, server, codename);
   contexts.push(context);
-  page.setDefaultTimeout(15_000);
-  await signIn(page, server, seeded);
   return page;
 }
 

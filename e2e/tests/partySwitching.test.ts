@@ -12,7 +12,7 @@ import {
   snack,
   switcher,
 } from '../support/partyUi';
-import { type SeededPerson, seedPerson, signIn } from '../support/seed';
+import { type SeededPerson, seededPhone, seedPerson, signIn } from '../support/seed';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,11 +30,8 @@ afterAll(async () => {
 });
 
 async function person(codename: string): Promise<{ page: Page; seeded: SeededPerson }> {
-  const seeded = await seedPerson(server, codename);
-  const { context, page } = await newPhone(browser);
+  const { context, page, seeded } = await seededPhone(browser, server, codename);
   contexts.push(context);
-  page.setDefaultTimeout(15_000);
-  await signIn(page, server, seeded);
   return { page, seeded };
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NotifyTrigger } from '../../app/src/core/notifications/notifyTrigger';
 import { screen, signUpVerified, uniqueEmail } from '../support/authFlow';
 import { launchBrowser, newPhone } from '../support/browser';
+import { seedPerson } from '../support/seed';
 
 let server: TestServer;
 let sink: SmtpSink;
@@ -35,18 +36,11 @@ test('a member with the app open sees a notification when another member drops a
   await pushStarted;
   const ben = await signUpVerified(page, sink, { email: uniqueEmail('ben'), codename: 'Ben' });
 
-  const ana = await server.services.accounts.createAccount(
-    uniqueEmail('ana'),
-    'correct horse battery staple',
-  );
+  const seededAna = await seedPerson(server, 'Ana');
+  const ana = await server.services.accounts.signIn(seededAna.email, seededAna.password, '127.0.0.1');
   const benAccount = await server.services.accounts.signIn(ben.email, ben.password, '127.0.0.1');
   const partyId = 'crewParty0000000000';
   server.services.store.commitAsServer([
-    {
-      op: 'set',
-      path: `users/${ana.uid}`,
-      data: { displayName: 'Ana', usernameSet: true, emailVerified: true, partyIds: [partyId] },
-    },
     {
       op: 'set',
       path: `parties/${partyId}`,

@@ -105,7 +105,7 @@ function PartyShellFor({ uid }: { uid: string }) {
 
 function ShellSpinner() {
   return (
-    <main className="party-plain-screen" data-screen="party-loading">
+    <main className="plain-screen" data-screen="party-loading">
       <Spinner color={ArcadePalette.cyanAccent} />
     </main>
   );
@@ -113,8 +113,8 @@ function ShellSpinner() {
 
 function ShellMessage({ text }: { text: string }) {
   return (
-    <main className="party-plain-screen" data-screen="party-error">
-      <p className="party-plain-screen__error">{text}</p>
+    <main className="plain-screen" data-screen="party-error">
+      <p className="party-shell__error">{text}</p>
     </main>
   );
 }
