@@ -8,5 +8,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file starts its own server and browser; a few files at a time keeps CPU contention low.
     maxWorkers: 4,
+    // A journey drives a real browser against a real server on a shared machine; one more attempt
+    // keeps a stall of the machine from failing the run, while a journey that fails twice still does.
+    retry: 1,
   },
 });

@@ -27,6 +27,9 @@ afterAll(async () => {
 test('a member with the app open sees a notification when another member drops a pin', async () => {
   const { page, context } = await newPhone(browser);
   await context.grantPermissions(['notifications'], { origin: server.url });
+  // The page's log goes into the failure message: it tells a lost push from a refused display.
+  const pageLog: string[] = [];
+  page.on('console', (message) => pageLog.push(message.text()));
   // This browser has no push service, so the token step ends with its log line; the foreground
   // listener is in place right after it.
   const pushStarted = page.waitForEvent('console', {
@@ -61,9 +64,9 @@ test('a member with the app open sees a notification when another member drops a
     log: (line) => log.push(line),
   });
   await trigger.firePinCreated(ana.uid, partyId);
-  expect(log.at(-1)).toMatch(/^\[NotifyTrigger\] response 200: /);
+  expect(log.at(-1)).toMatch(/^\[NotifyTrigger\] response 200: .*"sockets":1/);
 
-  await expect
+  const shown = expect
     .poll(
       () =>
         page.evaluate(async () => {
@@ -75,6 +78,9 @@ test('a member with the app open sees a notification when another member drops a
       { timeout: 10_000 },
     )
     .toEqual(['New pin in Crew | Ana dropped a pin. | /icons/icon-192.png']);
+  await shown.catch((error: Error) => {
+    throw new Error(`${error.message}\npage log:\n${pageLog.join('\n')}`);
+  });
   await screen(page, 'party-shell').waitFor();
   await context.close();
 });
