@@ -37,7 +37,9 @@ async function transaction(
     if (answer.t !== 'error' || answer.code !== 'aborted')
       throw new Error(`commit failed: ${JSON.stringify(answer)}`);
     counters.aborted++;
-    await sleep(Math.random() * Math.min(20, 2 ** attempt));
+    // Backs off like the app's transaction runner (20 ms doubling, with jitter); the app gives up
+    // after five attempts, this loop keeps the last delay and goes on.
+    await sleep(Math.min(20 * 2 ** attempt, 320) * (0.5 + Math.random()));
   }
 }
 
