@@ -1,10 +1,11 @@
+import { encodeValue } from '@lumora/protocol';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LiveLocationRepository } from '../../src/features/live_location/data/liveLocationRepository';
 import { PartyRepository } from '../../src/features/party/data/partyRepository';
 import { PinsRepository } from '../../src/features/photo_pins/data/pinsRepository';
 import { PinModel, PinPhoto } from '../../src/features/photo_pins/domain/pinModel';
-import { doc, onSnapshot, type QuerySnapshot } from '../../src/platform/cloud';
+import { collection, doc, getDocs, onSnapshot, type QuerySnapshot } from '../../src/platform/cloud';
 import { closePeople, type Person, verifiedPerson } from './support/people';
 
 let server: TestServer;
@@ -178,5 +179,38 @@ describe('pins', () => {
     const before = record(`parties/${partyId}/pins/${bens}`)!.version;
     await pins(ana).deleteAllMyPins(ana.uid, partyId);
     expect(record(`parties/${partyId}/pins/${bens}`)!.version).toBe(before);
+  });
+
+  test('deleting all of one’s pins works past the store’s 500 writes per commit', async () => {
+    const crew = await new PartyRepository(ana.store).createParty('Busy', ana.uid);
+    const pinData = (ownerUid: string, objectKey: string) => ({
+      ownerUid,
+      lat: 0,
+      lng: 0,
+      caption: '',
+      photos: encodeValue([photo(objectKey).toMap()]),
+    });
+    for (const chunk of [0, 1]) {
+      server.services.store.commitAsServer(
+        Array.from({ length: 251 }, (_, i) => ({
+          op: 'set' as const,
+          path: `parties/${crew}/pins/mine${chunk}x${i}`,
+          data: pinData(ana.uid, `k${chunk}x${i}`),
+        })),
+      );
+    }
+    server.services.store.commitAsServer([
+      { op: 'set', path: `parties/${crew}/pins/theirs`, data: pinData(ben.uid, 'theirs') },
+    ]);
+    const storage = {
+      deleted: 0,
+      async deletePhoto() {
+        this.deleted += 1;
+      },
+    };
+    await new PinsRepository(ana.store, ana.accounts, notifier, storage).deleteAllMyPins(ana.uid, crew);
+    expect(storage.deleted).toBe(502);
+    const left = await getDocs(collection(ana.store, 'parties', crew, 'pins'));
+    expect(left.docs.map((pin) => pin.id)).toEqual(['theirs']);
   });
 });

@@ -18,6 +18,7 @@ export {
   deleteDoc,
   getDoc,
   getDocs,
+  MAX_WRITES_PER_COMMIT,
   onSnapshot,
   type SetOptions,
   setDoc,

@@ -10,6 +10,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  MAX_WRITES_PER_COMMIT,
   onSnapshot,
   type QuerySnapshot,
   query,
@@ -102,9 +103,14 @@ export class PinsRepository {
       const known = photoEntries(pin.data()).map((entry) => PinPhoto.fromMap(entry));
       await this._deletePhotosForPin(partyId, pin.id, known);
     }
-    const batch = writeBatch(this.store);
-    for (const pin of mine.docs) batch.delete(pin.ref);
-    await batch.commit();
+    // One batch per store commit limit, so a member with very many pins can still clear them all.
+    let from = 0;
+    do {
+      const batch = writeBatch(this.store);
+      for (const pin of mine.docs.slice(from, from + MAX_WRITES_PER_COMMIT)) batch.delete(pin.ref);
+      await batch.commit();
+      from += MAX_WRITES_PER_COMMIT;
+    } while (from < mine.docs.length);
   }
 
   async updatePhotoUrl(partyId: string, pinId: string, photoId: string, url: string, signedAt: Date): Promise<void> {
