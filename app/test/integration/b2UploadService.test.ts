@@ -64,7 +64,9 @@ describe('B2UploadService', () => {
 
     await service.deletePhoto(result.objectKey, 'P', 'pin1');
     expect((await fetch(result.downloadUrl)).status).toBe(404);
-    await expect(service.deletePhoto(result.objectKey, 'P', 'pin1')).rejects.toThrow(
+    // Deleting again succeeds, so a photo entry whose removal failed after its object went can go.
+    await service.deletePhoto(result.objectKey, 'P', 'pin1');
+    await expect(bob.deletePhoto(result.objectKey, 'P', 'pin1')).rejects.toThrow(
       'Delete failed: That photo does not exist',
     );
     await expect(service.refreshDownloadUrl(result.objectKey, 'P', 'pin1')).rejects.toThrow(

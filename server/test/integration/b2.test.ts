@@ -108,8 +108,16 @@ describe('/api/b2', () => {
       pinId: 'pinA',
       objectKey: link.objectKey,
     });
-    expect(again.status).toBe(404);
-    expect(await again.text()).toBe('That photo does not exist');
+    // An object that is already gone (its entry's removal failed after an earlier delete) still
+    // lets the pin's owner clear the entry; for anyone else it does not exist.
+    expect(again.status).toBe(200);
+    const stranger = await b2('carol', {
+      action: 'delete',
+      partyId: 'P',
+      pinId: 'pinA',
+      objectKey: link.objectKey,
+    });
+    expect([stranger.status, await stranger.text()]).toEqual([404, 'That photo does not exist']);
     // The used link stays spent even though the object is gone.
     expect((await put(link.uploadUrl, PNG)).status).toBe(409);
   });

@@ -128,6 +128,9 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
 
     const key = keyOfPin(fields, partyId, pinId);
     const stored = await blobs.get(key);
+    // A delete whose object is already gone succeeds for the pin's owner: the app deletes the object
+    // before the photo's entry, so an entry left by a failed second step can still be cleared.
+    if (!stored && action === 'delete' && ownsPin) return { deleted: key };
     if (!stored) throw new ApiError(404, 'That photo does not exist');
     if (action === 'refresh') return { downloadUrl: downloadUrl(request, key) };
 
