@@ -71,3 +71,11 @@ export function looksLikeImage(contentType: string, head: Uint8Array): boolean {
       return false;
   }
 }
+
+/**
+ * Whether the first bytes are those of an image of any accepted type. The app labels a photo by
+ * its file name, so a picture's label and format may differ; what must hold is that it is a picture.
+ */
+export function isAcceptedImage(head: Uint8Array): boolean {
+  return acceptedImageTypes().some((type) => looksLikeImage(type, head));
+}

@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback } from 'node:stream';
-import { looksLikeImage, SIGNATURE_BYTES } from './imageTypes';
+import { acceptedImageTypes, isAcceptedImage, SIGNATURE_BYTES } from './imageTypes';
 
 export class UploadRejectedError extends Error {
   constructor(
@@ -23,7 +23,7 @@ function formatBytes(bytes: number): string {
 
 /**
  * Passes an upload through while enforcing the size cap and checking that the first bytes are
- * those of an image of the declared type; a violation errors the stream with UploadRejectedError,
+ * those of an image of an accepted type; a violation errors the stream with UploadRejectedError,
  * which aborts the store's write.
  */
 export class UploadGuard extends Transform {
@@ -32,10 +32,7 @@ export class UploadGuard extends Transform {
   private headBytes = 0;
   private checked = false;
 
-  constructor(
-    private readonly contentType: string,
-    private readonly maxBytes: number,
-  ) {
+  constructor(private readonly maxBytes: number) {
     super();
   }
 
@@ -74,8 +71,13 @@ export class UploadGuard extends Transform {
     const head = Buffer.concat(this.head);
     this.head = [];
     this.checked = true;
-    if (!looksLikeImage(this.contentType, head)) {
-      done(new UploadRejectedError(415, `The uploaded bytes are not an image of type ${this.contentType}`));
+    if (!isAcceptedImage(head)) {
+      done(
+        new UploadRejectedError(
+          415,
+          `The uploaded bytes are not an image of an accepted type (${acceptedImageTypes().join(', ')})`,
+        ),
+      );
       return;
     }
     done(null, head);

@@ -131,6 +131,14 @@ describe('/api/b2', () => {
     expect((await b2('bob', body)).status).toBe(200);
   });
 
+  it('stores an image whose format differs from its label, as the app labels photos by file name', async () => {
+    // A PNG screenshot picked under a name without an extension goes out labelled image/jpeg.
+    const link = await presign('alice', 'pinA', 'image/jpeg');
+    const stored = await put(link.uploadUrl, PNG);
+    expect([stored.status, await stored.text()]).toEqual([200, 'OK']);
+    expect(Buffer.from(await (await fetch(link.downloadUrl)).arrayBuffer())).toEqual(PNG);
+  });
+
   it('lets links lapse: uploads after 15 minutes, downloads after 7 days', async () => {
     const used = await presign('alice', 'pinA');
     expect((await put(used.uploadUrl, PNG)).status).toBe(200);

@@ -167,7 +167,7 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
     }
 
     const raw = request.raw;
-    const guard = new UploadGuard(grant.contentType, deps.maxUploadBytes);
+    const guard = new UploadGuard(deps.maxUploadBytes);
     raw.on('error', (error) => guard.destroy(error));
     raw.on('close', () => {
       if (!raw.complete) guard.destroy(new UploadRejectedError(400, 'The upload was interrupted'));
