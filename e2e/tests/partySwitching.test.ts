@@ -55,7 +55,8 @@ test('a member of two parties switches between them and the choice survives a re
   page.on('console', (message) => logLines.push(message.text()));
   await createFirstParty(page, 'Alpha');
   await partyTitle(page, 'ALPHA').waitFor();
-  expect(logLines).toContain(`DEBUG uid querying parties with: "${seeded.uid}"`);
+  // Console messages reach the test a little after the page logs them.
+  await expect.poll(() => logLines).toContain(`DEBUG uid querying parties with: "${seeded.uid}"`);
   const alphaId = await shownPartyId(page);
 
   await openSwitcher(page);
@@ -74,7 +75,7 @@ test('a member of two parties switches between them and the choice survives a re
   await sheet.getByRole('button', { name: /^ALPHA/ }).click();
   await switcher(page).waitFor({ state: 'detached' });
   await partyTitle(page, 'ALPHA').waitFor();
-  expect(activePartyIdOf(seeded.uid)).toBe(alphaId);
+  await until(() => activePartyIdOf(seeded.uid) === alphaId);
 
   await page.reload();
   await partyTitle(page, 'ALPHA').waitFor();
@@ -82,7 +83,7 @@ test('a member of two parties switches between them and the choice survives a re
   // A stored choice that names no party of the user falls back to the oldest and is written back.
   await (await openSwitcher(page)).getByRole('button', { name: /^BRAVO/ }).click();
   await partyTitle(page, 'BRAVO').waitFor();
-  expect(activePartyIdOf(seeded.uid)).toBe(bravoId);
+  await until(() => activePartyIdOf(seeded.uid) === bravoId);
   server.services.store.commitAsServer([
     { op: 'set', path: `users/${seeded.uid}`, data: { activePartyId: 'deletedParty' }, merge: true },
   ]);
