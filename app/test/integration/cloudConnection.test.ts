@@ -16,6 +16,7 @@ import {
   setDoc,
   Timestamp,
   updateDoc,
+  writeBatch,
 } from '../../src/platform/cloud';
 import {
   CountingWebSocket,
@@ -123,6 +124,35 @@ describe('reconnecting', () => {
     expect(server.services.store.currentVersion).toBe(versionBefore + 1);
     expect((await getDoc(ref)).get('tags')).toEqual(['x']);
   });
+  it.each([
+    ['over the frame limit', 9],
+    ['over what the socket takes at all', 17],
+  ])(
+    'a commit %s fails with invalid-argument, takes its guess back and keeps the connection',
+    async (_, count) => {
+      server = await startTestServer();
+      verifiedUsers(server, 'alice');
+      party(server, 'P', ['alice']);
+      const socketsBefore = CountingWebSocket.opened;
+      const { store } = stores.open('alice');
+      const pins = collection(store, 'parties/P/pins');
+      const seen = record<QuerySnapshot>();
+      onSnapshot(pins, seen.next, seen.error);
+      await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+      const batch = writeBatch(store);
+      for (let i = 0; i < count; i++)
+        batch.set(doc(pins, `big${i}`), pin('alice', { text: 'x'.repeat(1_000_000) }));
+      await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+      await vi.waitFor(() => {
+        expect(idsOf(seen.events.at(-1))).toEqual([]);
+        expect(seen.events.at(-1)?.metadata.hasPendingWrites).toBe(false);
+      });
+      await setDoc(doc(pins, 'small'), pin('alice'));
+      await vi.waitFor(() => expect(idsOf(seen.events.at(-1))).toEqual(['small']));
+      expect(CountingWebSocket.opened - socketsBefore).toBe(1);
+      expect(seen.errors).toEqual([]);
+    },
+  );
 });
 
 describe('tokens and accounts', () => {

@@ -5,6 +5,7 @@ import {
   ERROR_CODES,
   type ErrorCode,
   type ListenTarget,
+  MAX_FRAME_BYTES,
   newDocumentId,
   type ServerFrame,
   StoreError,
@@ -43,6 +44,8 @@ const MIN_RENEW_DELAY_MS = 1_000;
 
 type Request = {
   frame: Extract<ClientFrame, { id: number }>;
+  /** The frame as sent, kept for re-sending. */
+  text: string;
   resolve: (frame: ServerFrame) => void;
   reject: (error: StoreError) => void;
   /** Already re-sent once after renewing the token. */
@@ -197,14 +200,26 @@ export class Session {
       reject(new StoreError('unavailable', 'The store connection is closed'));
       return;
     }
-    this.requests.set(frame.id, { frame, resolve, reject, authRetried: false });
-    this.send(frame);
+    const text = JSON.stringify(frame);
+    // The server cannot say which request an oversized frame was, so it would never be answered.
+    const bytes = text.length * 3 > MAX_FRAME_BYTES ? new TextEncoder().encode(text).length : 0;
+    if (bytes > MAX_FRAME_BYTES) {
+      reject(
+        new StoreError(
+          'invalid-argument',
+          `A request holds at most ${MAX_FRAME_BYTES} bytes (this one has ${bytes}); write less at once`,
+        ),
+      );
+      return;
+    }
+    this.requests.set(frame.id, { frame, text, resolve, reject, authRetried: false });
+    this.send(frame, text);
   }
 
-  private send(frame: ClientFrame): void {
+  private send(frame: ClientFrame, text = JSON.stringify(frame)): void {
     if (this.state !== 'open' && frame.t !== 'auth') return;
     const socket = this.socket;
-    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(frame));
+    if (socket && socket.readyState === OPEN) socket.send(text);
   }
 
   private async authenticate(socket: SocketLike): Promise<void> {
@@ -313,7 +328,7 @@ export class Session {
       this.listensAwaitingAuth.clear();
       for (const [targetId, listen] of this.listens)
         this.send({ t: 'listen', targetId, target: listen.target });
-      for (const request of this.requests.values()) this.send(request.frame);
+      for (const request of this.requests.values()) this.send(request.frame, request.text);
       return;
     }
     for (const targetId of this.listensAwaitingAuth) {
@@ -323,7 +338,7 @@ export class Session {
     this.listensAwaitingAuth.clear();
     for (const id of this.awaitingAuth) {
       const request = this.requests.get(id);
-      if (request) this.send(request.frame);
+      if (request) this.send(request.frame, request.text);
     }
     this.awaitingAuth.clear();
   }
