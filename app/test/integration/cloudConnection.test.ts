@@ -20,6 +20,7 @@ import {
 } from '../../src/platform/cloud';
 import {
   CountingWebSocket,
+  HoldingSocket,
   LossySocket,
   party,
   StoreFactory,
@@ -177,6 +178,32 @@ describe('tokens and accounts', () => {
     expect(auth.tokenCalls).toBeGreaterThanOrEqual(3);
     expect(CountingWebSocket.opened - socketsBefore).toBe(2);
     expect(seen.errors).toEqual([]);
+  });
+
+  it('writes refused for an expired token and re-sent after the renewal stay ahead of later writes', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store, auth } = stores.open('alice', 2, HoldingSocket);
+    const ref = doc(store, 'parties/P/pins/order');
+    await setDoc(ref, pin('alice', { n: 0 }));
+    // The renewal ahead of expiry stalls (a sleeping phone, a slow network) until the token is dead.
+    const release = auth.pause();
+    await vi.waitFor(() => expect(auth.tokenCalls).toBe(2), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, auth.expiresAt * 1000 - Date.now() + 100));
+
+    HoldingSocket.received.length = 0;
+    const first = updateDoc(ref, { n: 1 });
+    await vi.waitFor(() => expect(HoldingSocket.received).toContain('error'));
+    // The fresh token reaches the server, but its answer is slow to come back.
+    HoldingSocket.holdFrom = 'authOk';
+    auth.lifetimeSeconds = 3600;
+    release();
+    await vi.waitFor(() => expect(HoldingSocket.held).toHaveLength(1));
+    const second = updateDoc(ref, { n: 2 });
+    HoldingSocket.release();
+    await Promise.all([first, second]);
+    expect((await getDoc(ref)).get('n')).toBe(2);
   });
 
   it('sign-out ends listeners silently, fails pending writes, and the next account sees nothing of the last', async () => {

@@ -94,6 +94,9 @@ export class Session {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private lastFrameAt = 0;
   private renewing = false;
+  /** A renewal's auth frame is out and unanswered; requests and targets wait in `held`. */
+  private authInFlight = false;
+  private held: { frame: ClientFrame; text: string }[] = [];
 
   constructor(options: SessionOptions) {
     this.options = options;
@@ -186,6 +189,7 @@ export class Session {
     socket?.close(1000, 'session ended');
     this.view.clear();
     this.listens.clear();
+    this.held = [];
     const requests = [...this.requests.values()];
     this.requests.clear();
     for (const request of requests) request.reject(error);
@@ -218,6 +222,14 @@ export class Session {
 
   private send(frame: ClientFrame, text = JSON.stringify(frame)): void {
     if (this.state !== 'open' && frame.t !== 'auth') return;
+    if (
+      this.authInFlight &&
+      (frame.t === 'get' || frame.t === 'query' || frame.t === 'commit' || frame.t === 'listen')
+    ) {
+      // Served now with the fresh token, it would overtake the requests refused for the old one.
+      this.held.push({ frame, text });
+      return;
+    }
     const socket = this.socket;
     if (socket && socket.readyState === OPEN) socket.send(text);
   }
@@ -242,13 +254,14 @@ export class Session {
 
   /** Sends a fresh token on the open socket; listeners and requests carry on. */
   private async renew(): Promise<void> {
-    if (this.renewing || this.state !== 'open') return;
+    if (this.renewing || this.authInFlight || this.state !== 'open') return;
     this.renewing = true;
     const socket = this.socket;
     try {
       const token = await this.token();
       if (socket !== this.socket || this.state !== 'open') return;
       this.send({ t: 'auth', token });
+      this.authInFlight = true;
     } finally {
       this.renewing = false;
     }
@@ -331,6 +344,7 @@ export class Session {
       for (const request of this.requests.values()) this.send(request.frame, request.text);
       return;
     }
+    this.authInFlight = false;
     for (const targetId of this.listensAwaitingAuth) {
       const listen = this.listens.get(targetId);
       if (listen) this.send({ t: 'listen', targetId, target: listen.target });
@@ -341,6 +355,18 @@ export class Session {
       if (request) this.send(request.frame, request.text);
     }
     this.awaitingAuth.clear();
+    this.sendHeld();
+  }
+
+  /** Sends what waited for a renewal's answer, in order, leaving out what ended meanwhile. */
+  private sendHeld(): void {
+    for (const { frame, text } of this.held.splice(0)) {
+      const live =
+        frame.t === 'listen'
+          ? this.listens.has(frame.targetId)
+          : 'id' in frame && this.requests.has(frame.id);
+      if (live) this.send(frame, text);
+    }
   }
 
   private authFailed(socket: SocketLike, code: ErrorCode, message: string): void {
@@ -351,8 +377,10 @@ export class Session {
     }
     // A refused renewal: the current session stays valid until it expires; try again shortly.
     console.error(`[CloudStore] token renewal refused (${code}): ${message}`);
+    this.authInFlight = false;
     this.scheduleRenewalIn(MIN_RENEW_DELAY_MS * 5);
     this.failAwaitingAuth(new StoreError(code, message));
+    this.sendHeld();
   }
 
   private failAwaitingAuth(error: StoreError): void {
@@ -406,6 +434,9 @@ export class Session {
     if (socket !== this.socket) return;
     this.socket = null;
     this.clearTimers();
+    // What waited for a renewal's answer goes out again from `requests` and `listens` on the next socket.
+    this.authInFlight = false;
+    this.held = [];
     this.view.connectionLost();
     if (this.state === 'closed') return;
     this.state = 'idle';
