@@ -206,6 +206,24 @@ describe('tokens and accounts', () => {
     expect((await getDoc(ref)).get('n')).toBe(2);
   });
 
+  it('a write refused for an expired token waits while no fresh token can be had, then applies', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store, auth } = stores.open('alice', 2);
+    const ref = doc(store, 'parties/P/pins/waiting');
+    await setDoc(ref, pin('alice', { n: 0 }));
+    auth.failing = true;
+    await new Promise((resolve) => setTimeout(resolve, auth.expiresAt * 1000 - Date.now() + 100));
+    const calls = auth.tokenCalls;
+    const write = updateDoc(ref, { n: 1 });
+    // The refusal asks for a token, which fails; the next try finds the account server back.
+    await vi.waitFor(() => expect(auth.tokenCalls).toBeGreaterThan(calls));
+    auth.failing = false;
+    await write;
+    expect((await getDoc(ref)).get('n')).toBe(1);
+  });
+
   it('sign-out ends listeners silently, fails pending writes, and the next account sees nothing of the last', async () => {
     server = await startTestServer();
     verifiedUsers(server, 'alice', 'bob', 'carol');

@@ -18,6 +18,8 @@ export class TestAuth implements AuthSource {
   tokenCalls = 0;
   /** Expiry (seconds) of the last token handed out. */
   expiresAt = 0;
+  /** While set, token requests fail as if the account server could not be reached. */
+  failing = false;
   private paused: Promise<void> | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
 
@@ -32,6 +34,7 @@ export class TestAuth implements AuthSource {
   async getIdToken(): Promise<string | null> {
     this.tokenCalls++;
     await this.paused;
+    if (this.failing) throw new Error('account server unreachable');
     const account = this.currentAccount;
     if (!account) return null;
     // issueIdToken makes hour-long tokens; back-dating the issue time shortens them.

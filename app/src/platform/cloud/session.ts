@@ -260,6 +260,12 @@ export class Session {
     try {
       const token = await this.token();
       if (socket !== this.socket || this.state !== 'open') return;
+      if (token === null && this.uid !== null) {
+        // No token to be had just now (account server unreachable): the server would take a null
+        // token as another account. What waits for a renewal keeps waiting; try again shortly.
+        this.scheduleRenewalIn(MIN_RENEW_DELAY_MS * 5);
+        return;
+      }
       this.send({ t: 'auth', token });
       this.authInFlight = true;
     } finally {
