@@ -111,6 +111,35 @@ describe('reconnecting', () => {
     expect(server.services.store.currentVersion).toBe(versionBefore + 4);
   });
 
+  it('a document deleted while offline reads as gone after the reconnect, whatever other listeners still hold', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cloud-'));
+    dataDirs.push(dataDir);
+    server = await startTestServer({ dataDir });
+    const port = Number(new URL(server.url).port);
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store } = stores.open('alice', 3600, HoldingSocket);
+    const pins = collection(store, 'parties/P/pins');
+    await setDoc(doc(pins, 'gone'), pin('alice'));
+    const single = record<DocumentSnapshot>();
+    const all = record<QuerySnapshot>();
+    onSnapshot(doc(pins, 'gone'), single.next, single.error);
+    onSnapshot(pins, all.next, all.error);
+    await vi.waitFor(() => expect([single.events.length, all.events.length]).toEqual([1, 1]));
+
+    await server.close();
+    // The query's fresh result comes in a little after the document's.
+    let initials = 0;
+    HoldingSocket.holdWhen = (frame) => frame.t === 'snapshot' && frame.initial === true && ++initials === 2;
+    server = await startTestServer({ dataDir, port });
+    server.services.store.commitAsServer([{ op: 'delete', path: 'parties/P/pins/gone' }]);
+    await vi.waitFor(() => expect(HoldingSocket.held.length).toBeGreaterThan(0));
+    HoldingSocket.release();
+    await vi.waitFor(() => expect(idsOf(all.events.at(-1))).toEqual([]));
+    expect(single.events.at(-1)?.exists()).toBe(false);
+    expect([...single.errors, ...all.errors]).toEqual([]);
+  });
+
   it('a batch re-sent after its answer was lost is applied once', async () => {
     server = await startTestServer();
     verifiedUsers(server, 'alice');
@@ -196,7 +225,7 @@ describe('tokens and accounts', () => {
     const first = updateDoc(ref, { n: 1 });
     await vi.waitFor(() => expect(HoldingSocket.received).toContain('error'));
     // The fresh token reaches the server, but its answer is slow to come back.
-    HoldingSocket.holdFrom = 'authOk';
+    HoldingSocket.holdWhen = (frame) => frame.t === 'authOk';
     auth.lifetimeSeconds = 3600;
     release();
     await vi.waitFor(() => expect(HoldingSocket.held).toHaveLength(1));

@@ -126,12 +126,14 @@ export class LossySocket implements SocketLike {
   }
 }
 
+type Frame = { t: string; initial?: boolean };
+
 /**
- * A real socket that can hold back what the server sends: once `holdFrom` names a frame type, that
+ * A real socket that can hold back what the server sends: once `holdWhen` picks a frame, that
  * frame and everything after it wait until `release()`, as if the network were slow just then.
  */
 export class HoldingSocket implements SocketLike {
-  static holdFrom: string | null = null;
+  static holdWhen: ((frame: Frame) => boolean) | null = null;
   static held: string[] = [];
   static received: string[] = [];
   private static holding: HoldingSocket | null = null;
@@ -148,9 +150,9 @@ export class HoldingSocket implements SocketLike {
     this.socket.onerror = () => this.onerror?.();
     this.socket.onmessage = (event) => {
       const text = String(event.data);
-      const type = (JSON.parse(text) as { t: string }).t;
-      HoldingSocket.received.push(type);
-      if (HoldingSocket.holding === null && type === HoldingSocket.holdFrom) HoldingSocket.holding = this;
+      const frame = JSON.parse(text) as Frame;
+      HoldingSocket.received.push(frame.t);
+      if (HoldingSocket.holding === null && HoldingSocket.holdWhen?.(frame)) HoldingSocket.holding = this;
       if (HoldingSocket.holding === this) HoldingSocket.held.push(text);
       else this.onmessage?.({ data: text });
     };
@@ -161,7 +163,7 @@ export class HoldingSocket implements SocketLike {
     const socket = HoldingSocket.holding;
     const held = HoldingSocket.held.splice(0);
     HoldingSocket.holding = null;
-    HoldingSocket.holdFrom = null;
+    HoldingSocket.holdWhen = null;
     for (const text of held) socket?.onmessage?.({ data: text });
   }
 
