@@ -165,6 +165,21 @@ describe('CloudStore session', () => {
     store.close();
   });
 
+  it('gives up on a socket that never answers its sign-in and signs in on a new one', async () => {
+    vi.useFakeTimers();
+    FakeSocket.defaultReply = () => [];
+    const store = makeStore();
+    const read = getDoc(doc(store, 'users/u1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.all[0].sent).toEqual([{ t: 'auth', token: 'token-u1' }]);
+    FakeSocket.defaultReply = (frame) =>
+      frame.t === 'get' ? [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }] : acceptAuth(frame);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect((await read).exists()).toBe(false);
+    store.close();
+  });
+
   it('on an unauthenticated answer renews the token on the same socket and re-sends the request once', async () => {
     let tokens = 0;
     const auth = fakeAuth('u1');

@@ -237,6 +237,8 @@ export class Session {
   private async authenticate(socket: SocketLike): Promise<void> {
     if (socket !== this.socket) return;
     this.state = 'authenticating';
+    // Watched from the start: a connection that dies before its sign-in is answered is given up too.
+    this.startHeartbeat();
     const token = await this.token();
     if (socket !== this.socket || this.state !== 'authenticating') return;
     this.send({ t: 'auth', token });
@@ -342,7 +344,6 @@ export class Session {
     if (this.state === 'authenticating') {
       this.state = 'open';
       this.backoffMs = BACKOFF_START_MS;
-      this.startHeartbeat();
       this.awaitingAuth.clear();
       this.listensAwaitingAuth.clear();
       for (const [targetId, listen] of this.listens)
@@ -479,14 +480,14 @@ export class Session {
     this.lastFrameAt = Date.now();
     this.heartbeatTimer = setInterval(() => {
       const socket = this.socket;
-      if (!socket || this.state !== 'open') return;
+      if (!socket || (this.state !== 'open' && this.state !== 'authenticating')) return;
       if (Date.now() - this.lastFrameAt > 2 * HEARTBEAT_MS + 5_000) {
         // Nothing heard for two beats: the connection is dead even if the socket does not know yet.
         socket.close(4002, 'heartbeat timeout');
         this.closed(socket);
         return;
       }
-      this.send({ t: 'ping', id: this.newRequestId() });
+      if (this.state === 'open') this.send({ t: 'ping', id: this.newRequestId() });
     }, HEARTBEAT_MS);
   }
 
