@@ -174,7 +174,8 @@ describe('CloudStore session', () => {
     expect(FakeSocket.all[0].sent).toEqual([{ t: 'auth', token: 'token-u1' }]);
     FakeSocket.defaultReply = (frame) =>
       frame.t === 'get' ? [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }] : acceptAuth(frame);
-    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    // Three silent heartbeats, then the reconnect back-off.
+    await vi.advanceTimersByTimeAsync(61_000);
     expect(FakeSocket.all).toHaveLength(2);
     expect((await read).exists()).toBe(false);
     store.close();
