@@ -144,6 +144,8 @@ export class LumoraAccountService implements AccountService {
       if (!session) return null;
       const stored = await this.storage.load().catch(() => null);
       if (generation !== this.generation) return this.session?.idToken ?? null;
+      // Another tab has signed in to another account since; what it stored is not ours to clear.
+      const storedByOther = isStoredSession(stored) && stored.account.uid !== session.account.uid;
       if (isStoredSession(stored) && stored.account.uid === session.account.uid) {
         session = stored;
         this.session = stored;
@@ -163,7 +165,7 @@ export class LumoraAccountService implements AccountService {
           error.code === 'invalid-refresh-token' &&
           generation === this.generation
         ) {
-          await this.end();
+          await this.end(!storedByOther);
           return null;
         }
         throw error;
@@ -186,11 +188,11 @@ export class LumoraAccountService implements AccountService {
     return { ...next.account };
   }
 
-  private async end(): Promise<void> {
+  private async end(clearStorage = true): Promise<void> {
     this.generation += 1;
     this.session = null;
     try {
-      await this.storage.clear();
+      if (clearStorage) await this.storage.clear();
     } finally {
       this.emit();
     }
