@@ -120,6 +120,23 @@ describe('LumoraAccountService against a real server', () => {
     expect(restarted.currentAccount).toEqual(next);
   });
 
+  it('a tab renewing its own sign-in does not overwrite the one another tab stored since', async () => {
+    const storage = new MemoryTokenStorage();
+    const options = { baseUrl: server.url, storage, fetch: countingFetch, now: () => clientClock };
+    const tabA = new LumoraAccountService(options);
+    await tabA.ready;
+    const tabB = new LumoraAccountService(options);
+    await tabB.createAccount('uma@example.com', PASSWORD);
+    const next = await tabA.createAccount('vera@example.com', PASSWORD);
+
+    clientClock += 2 * 60 * 60 * 1000;
+    expect(await tabB.getIdToken()).not.toBeNull();
+    clientClock = serverClock;
+    const restarted = new LumoraAccountService(options);
+    await restarted.ready;
+    expect(restarted.currentAccount).toEqual(next);
+  });
+
   it('signs out when the server refuses the refresh token', async () => {
     const storage = new MemoryTokenStorage();
     const service = client(storage);

@@ -144,7 +144,7 @@ export class LumoraAccountService implements AccountService {
       if (!session) return null;
       const stored = await this.storage.load().catch(() => null);
       if (generation !== this.generation) return this.session?.idToken ?? null;
-      // Another tab has signed in to another account since; what it stored is not ours to clear.
+      // Another tab has signed in to another account since: its stored sign-in is left as it is.
       const storedByOther = isStoredSession(stored) && stored.account.uid !== session.account.uid;
       if (isStoredSession(stored) && stored.account.uid === session.account.uid) {
         session = stored;
@@ -157,7 +157,7 @@ export class LumoraAccountService implements AccountService {
         );
         if (generation !== this.generation) return this.session?.idToken ?? null;
         this.session = next;
-        await this.storage.save(next);
+        if (!storedByOther) await this.storage.save(next);
         return next.idToken;
       } catch (error) {
         if (
