@@ -120,18 +120,26 @@ describe('LumoraAccountService against a real server', () => {
     expect(restarted.currentAccount).toEqual(next);
   });
 
-  it('a tab renewing its own sign-in does not overwrite the one another tab stored since', async () => {
+  it.each([
+    [
+      'renewing its own sign-in',
+      'uma',
+      async (tab: LumoraAccountService) => {
+        clientClock += 2 * 60 * 60 * 1000;
+        expect(await tab.getIdToken()).not.toBeNull();
+        clientClock = serverClock;
+      },
+    ],
+    ['signing out', 'wes', (tab: LumoraAccountService) => tab.signOut()],
+  ])('a tab %s leaves the sign-in another tab stored since', async (_, name, act) => {
     const storage = new MemoryTokenStorage();
     const options = { baseUrl: server.url, storage, fetch: countingFetch, now: () => clientClock };
     const tabA = new LumoraAccountService(options);
     await tabA.ready;
     const tabB = new LumoraAccountService(options);
-    await tabB.createAccount('uma@example.com', PASSWORD);
-    const next = await tabA.createAccount('vera@example.com', PASSWORD);
-
-    clientClock += 2 * 60 * 60 * 1000;
-    expect(await tabB.getIdToken()).not.toBeNull();
-    clientClock = serverClock;
+    await tabB.createAccount(`${name}@example.com`, PASSWORD);
+    const next = await tabA.createAccount(`${name}-other@example.com`, PASSWORD);
+    await act(tabB);
     const restarted = new LumoraAccountService(options);
     await restarted.ready;
     expect(restarted.currentAccount).toEqual(next);

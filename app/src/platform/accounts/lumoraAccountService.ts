@@ -165,7 +165,7 @@ export class LumoraAccountService implements AccountService {
           error.code === 'invalid-refresh-token' &&
           generation === this.generation
         ) {
-          await this.end(!storedByOther);
+          await this.end();
           return null;
         }
         throw error;
@@ -188,11 +188,16 @@ export class LumoraAccountService implements AccountService {
     return { ...next.account };
   }
 
-  private async end(clearStorage = true): Promise<void> {
+  private async end(): Promise<void> {
+    const ending = this.session;
     this.generation += 1;
     this.session = null;
     try {
-      if (clearStorage) await this.storage.clear();
+      // Another tab's sign-in to another account, stored since, is left as it is.
+      const stored = await this.storage.load().catch(() => null);
+      if (!(isStoredSession(stored) && stored.account.uid !== ending?.account.uid)) {
+        await this.storage.clear();
+      }
     } finally {
       this.emit();
     }
