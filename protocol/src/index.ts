@@ -3,4 +3,4 @@ export * from './errors';
 export * from './paths';
 export * from './timestamp';
 export * from './values';
-export type * from './wire';
+export * from './wire';

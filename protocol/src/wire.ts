@@ -12,6 +12,9 @@ import type { WireValue } from './values';
 
 export type WireData = { [key: string]: WireValue };
 
+/** The largest frame, in UTF-8 bytes, the server reads; a larger one gets no answer of its own. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
 export type Filter = { field: string; op: '==' | 'array-contains'; value: WireValue };
 
 export type ListenTarget =

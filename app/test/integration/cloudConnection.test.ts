@@ -16,9 +16,11 @@ import {
   setDoc,
   Timestamp,
   updateDoc,
+  writeBatch,
 } from '../../src/platform/cloud';
 import {
   CountingWebSocket,
+  HoldingSocket,
   LossySocket,
   party,
   StoreFactory,
@@ -109,6 +111,35 @@ describe('reconnecting', () => {
     expect(server.services.store.currentVersion).toBe(versionBefore + 4);
   });
 
+  it('a document deleted while offline reads as gone after the reconnect, whatever other listeners still hold', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cloud-'));
+    dataDirs.push(dataDir);
+    server = await startTestServer({ dataDir });
+    const port = Number(new URL(server.url).port);
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store } = stores.open('alice', 3600, HoldingSocket);
+    const pins = collection(store, 'parties/P/pins');
+    await setDoc(doc(pins, 'gone'), pin('alice'));
+    const single = record<DocumentSnapshot>();
+    const all = record<QuerySnapshot>();
+    onSnapshot(doc(pins, 'gone'), single.next, single.error);
+    onSnapshot(pins, all.next, all.error);
+    await vi.waitFor(() => expect([single.events.length, all.events.length]).toEqual([1, 1]));
+
+    await server.close();
+    // The query's fresh result comes in a little after the document's.
+    let initials = 0;
+    HoldingSocket.holdWhen = (frame) => frame.t === 'snapshot' && frame.initial === true && ++initials === 2;
+    server = await startTestServer({ dataDir, port });
+    server.services.store.commitAsServer([{ op: 'delete', path: 'parties/P/pins/gone' }]);
+    await vi.waitFor(() => expect(HoldingSocket.held.length).toBeGreaterThan(0));
+    HoldingSocket.release();
+    await vi.waitFor(() => expect(idsOf(all.events.at(-1))).toEqual([]));
+    expect(single.events.at(-1)?.exists()).toBe(false);
+    expect([...single.errors, ...all.errors]).toEqual([]);
+  });
+
   it('a batch re-sent after its answer was lost is applied once', async () => {
     server = await startTestServer();
     verifiedUsers(server, 'alice');
@@ -123,6 +154,35 @@ describe('reconnecting', () => {
     expect(server.services.store.currentVersion).toBe(versionBefore + 1);
     expect((await getDoc(ref)).get('tags')).toEqual(['x']);
   });
+  it.each([
+    ['over the frame limit', 9],
+    ['over what the socket takes at all', 17],
+  ])(
+    'a commit %s fails with invalid-argument, takes its guess back and keeps the connection',
+    async (_, count) => {
+      server = await startTestServer();
+      verifiedUsers(server, 'alice');
+      party(server, 'P', ['alice']);
+      const socketsBefore = CountingWebSocket.opened;
+      const { store } = stores.open('alice');
+      const pins = collection(store, 'parties/P/pins');
+      const seen = record<QuerySnapshot>();
+      onSnapshot(pins, seen.next, seen.error);
+      await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+      const batch = writeBatch(store);
+      for (let i = 0; i < count; i++)
+        batch.set(doc(pins, `big${i}`), pin('alice', { text: 'x'.repeat(1_000_000) }));
+      await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+      await vi.waitFor(() => {
+        expect(idsOf(seen.events.at(-1))).toEqual([]);
+        expect(seen.events.at(-1)?.metadata.hasPendingWrites).toBe(false);
+      });
+      await setDoc(doc(pins, 'small'), pin('alice'));
+      await vi.waitFor(() => expect(idsOf(seen.events.at(-1))).toEqual(['small']));
+      expect(CountingWebSocket.opened - socketsBefore).toBe(1);
+      expect(seen.errors).toEqual([]);
+    },
+  );
 });
 
 describe('tokens and accounts', () => {
@@ -147,6 +207,50 @@ describe('tokens and accounts', () => {
     expect(auth.tokenCalls).toBeGreaterThanOrEqual(3);
     expect(CountingWebSocket.opened - socketsBefore).toBe(2);
     expect(seen.errors).toEqual([]);
+  });
+
+  it('writes refused for an expired token and re-sent after the renewal stay ahead of later writes', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store, auth } = stores.open('alice', 2, HoldingSocket);
+    const ref = doc(store, 'parties/P/pins/order');
+    await setDoc(ref, pin('alice', { n: 0 }));
+    // The renewal ahead of expiry stalls (a sleeping phone, a slow network) until the token is dead.
+    const release = auth.pause();
+    await vi.waitFor(() => expect(auth.tokenCalls).toBe(2), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, auth.expiresAt * 1000 - Date.now() + 100));
+
+    HoldingSocket.received.length = 0;
+    const first = updateDoc(ref, { n: 1 });
+    await vi.waitFor(() => expect(HoldingSocket.received).toContain('error'));
+    // The fresh token reaches the server, but its answer is slow to come back.
+    HoldingSocket.holdWhen = (frame) => frame.t === 'authOk';
+    auth.lifetimeSeconds = 3600;
+    release();
+    await vi.waitFor(() => expect(HoldingSocket.held).toHaveLength(1));
+    const second = updateDoc(ref, { n: 2 });
+    HoldingSocket.release();
+    await Promise.all([first, second]);
+    expect((await getDoc(ref)).get('n')).toBe(2);
+  });
+
+  it('a write refused for an expired token waits while no fresh token can be had, then applies', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const { store, auth } = stores.open('alice', 2);
+    const ref = doc(store, 'parties/P/pins/waiting');
+    await setDoc(ref, pin('alice', { n: 0 }));
+    auth.failing = true;
+    await new Promise((resolve) => setTimeout(resolve, auth.expiresAt * 1000 - Date.now() + 100));
+    const calls = auth.tokenCalls;
+    const write = updateDoc(ref, { n: 1 });
+    // The refusal asks for a token, which fails; the next try finds the account server back.
+    await vi.waitFor(() => expect(auth.tokenCalls).toBeGreaterThan(calls));
+    auth.failing = false;
+    await write;
+    expect((await getDoc(ref)).get('n')).toBe(1);
   });
 
   it('sign-out ends listeners silently, fails pending writes, and the next account sees nothing of the last', async () => {

@@ -16,6 +16,11 @@ type Account = { uid: string };
 export class TestAuth implements AuthSource {
   currentAccount: Account | null;
   tokenCalls = 0;
+  /** Expiry (seconds) of the last token handed out. */
+  expiresAt = 0;
+  /** While set, token requests fail as if the account server could not be reached. */
+  failing = false;
+  private paused: Promise<void> | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
 
   constructor(
@@ -28,16 +33,31 @@ export class TestAuth implements AuthSource {
 
   async getIdToken(): Promise<string | null> {
     this.tokenCalls++;
+    await this.paused;
+    if (this.failing) throw new Error('account server unreachable');
     const account = this.currentAccount;
     if (!account) return null;
     // issueIdToken makes hour-long tokens; back-dating the issue time shortens them.
     const now = Math.floor(Date.now() / 1000) - 3600 + this.lifetimeSeconds;
-    const { token } = await this.server().services.tokens.issueIdToken(
+    const { token, expiresAt } = await this.server().services.tokens.issueIdToken(
       account.uid,
       `${account.uid}@test`,
       now,
     );
+    this.expiresAt = expiresAt;
     return token;
+  }
+
+  /** Token requests wait until the returned function is called. */
+  pause(): () => void {
+    let release = () => {};
+    this.paused = new Promise((resolve) => {
+      release = () => {
+        this.paused = null;
+        resolve();
+      };
+    });
+    return release;
   }
 
   onAuthStateChanged(listener: (account: Account | null) => void): () => void {
@@ -91,6 +111,60 @@ export class LossySocket implements SocketLike {
       }
       this.onmessage?.({ data: text });
     };
+  }
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  send(data: string): void {
+    this.socket.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+}
+
+type Frame = { t: string; initial?: boolean };
+
+/**
+ * A real socket that can hold back what the server sends: once `holdWhen` picks a frame, that
+ * frame and everything after it wait until `release()`, as if the network were slow just then.
+ */
+export class HoldingSocket implements SocketLike {
+  static holdWhen: ((frame: Frame) => boolean) | null = null;
+  static held: string[] = [];
+  static received: string[] = [];
+  private static holding: HoldingSocket | null = null;
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private readonly socket: WebSocket;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.onopen = () => this.onopen?.();
+    this.socket.onclose = () => this.onclose?.();
+    this.socket.onerror = () => this.onerror?.();
+    this.socket.onmessage = (event) => {
+      const text = String(event.data);
+      const frame = JSON.parse(text) as Frame;
+      HoldingSocket.received.push(frame.t);
+      if (HoldingSocket.holding === null && HoldingSocket.holdWhen?.(frame)) HoldingSocket.holding = this;
+      if (HoldingSocket.holding === this) HoldingSocket.held.push(text);
+      else this.onmessage?.({ data: text });
+    };
+  }
+
+  /** Delivers the held frames in order and stops holding. */
+  static release(): void {
+    const socket = HoldingSocket.holding;
+    const held = HoldingSocket.held.splice(0);
+    HoldingSocket.holding = null;
+    HoldingSocket.holdWhen = null;
+    for (const text of held) socket?.onmessage?.({ data: text });
   }
 
   get readyState(): number {

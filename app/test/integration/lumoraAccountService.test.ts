@@ -101,6 +101,50 @@ describe('LumoraAccountService against a real server', () => {
     expect(tabB.currentAccount?.email).toBe('rosa@example.com');
   });
 
+  it('a tab left on an ended sign-in signs out without wiping the sign-in another tab made since', async () => {
+    const storage = new MemoryTokenStorage();
+    const options = { baseUrl: server.url, storage, fetch: countingFetch, now: () => clientClock };
+    const tabA = new LumoraAccountService(options);
+    await tabA.createAccount('sami@example.com', PASSWORD);
+    const tabB = new LumoraAccountService(options);
+    await tabB.ready;
+    await tabA.signOut();
+    const next = await tabA.createAccount('tara@example.com', PASSWORD);
+
+    clientClock += 2 * 60 * 60 * 1000;
+    expect(await tabB.getIdToken()).toBeNull();
+    expect(tabB.currentAccount).toBeNull();
+    clientClock = serverClock;
+    const restarted = new LumoraAccountService(options);
+    await restarted.ready;
+    expect(restarted.currentAccount).toEqual(next);
+  });
+
+  it.each([
+    [
+      'renewing its own sign-in',
+      'uma',
+      async (tab: LumoraAccountService) => {
+        clientClock += 2 * 60 * 60 * 1000;
+        expect(await tab.getIdToken()).not.toBeNull();
+        clientClock = serverClock;
+      },
+    ],
+    ['signing out', 'wes', (tab: LumoraAccountService) => tab.signOut()],
+  ])('a tab %s leaves the sign-in another tab stored since', async (_, name, act) => {
+    const storage = new MemoryTokenStorage();
+    const options = { baseUrl: server.url, storage, fetch: countingFetch, now: () => clientClock };
+    const tabA = new LumoraAccountService(options);
+    await tabA.ready;
+    const tabB = new LumoraAccountService(options);
+    await tabB.createAccount(`${name}@example.com`, PASSWORD);
+    const next = await tabA.createAccount(`${name}-other@example.com`, PASSWORD);
+    await act(tabB);
+    const restarted = new LumoraAccountService(options);
+    await restarted.ready;
+    expect(restarted.currentAccount).toEqual(next);
+  });
+
   it('signs out when the server refuses the refresh token', async () => {
     const storage = new MemoryTokenStorage();
     const service = client(storage);

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { type ErrorCode, StoreError } from '@lumora/protocol';
+import { type ErrorCode, MAX_FRAME_BYTES, StoreError } from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
 import type { Listener } from './listeners';
@@ -12,8 +12,9 @@ export interface TokenVerifier {
   verifyIdToken(token: string): Promise<{ uid: string; exp: number }>;
 }
 
-/** Frames larger than this get an error frame; the socket itself refuses far larger ones. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Frames larger than MAX_FRAME_BYTES get an error frame; the socket itself refuses far larger ones. */
+export { MAX_FRAME_BYTES };
+
 /** A socket whose unsent backlog grows past this is too slow to follow and is closed. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 export const MAX_LISTENERS_PER_SESSION = 1000;

@@ -144,6 +144,8 @@ export class LumoraAccountService implements AccountService {
       if (!session) return null;
       const stored = await this.storage.load().catch(() => null);
       if (generation !== this.generation) return this.session?.idToken ?? null;
+      // Another tab has signed in to another account since: its stored sign-in is left as it is.
+      const storedByOther = isStoredSession(stored) && stored.account.uid !== session.account.uid;
       if (isStoredSession(stored) && stored.account.uid === session.account.uid) {
         session = stored;
         this.session = stored;
@@ -155,7 +157,7 @@ export class LumoraAccountService implements AccountService {
         );
         if (generation !== this.generation) return this.session?.idToken ?? null;
         this.session = next;
-        await this.storage.save(next);
+        if (!storedByOther) await this.storage.save(next);
         return next.idToken;
       } catch (error) {
         if (
@@ -187,10 +189,15 @@ export class LumoraAccountService implements AccountService {
   }
 
   private async end(): Promise<void> {
+    const ending = this.session;
     this.generation += 1;
     this.session = null;
     try {
-      await this.storage.clear();
+      // Another tab's sign-in to another account, stored since, is left as it is.
+      const stored = await this.storage.load().catch(() => null);
+      if (!(isStoredSession(stored) && stored.account.uid !== ending?.account.uid)) {
+        await this.storage.clear();
+      }
     } finally {
       this.emit();
     }

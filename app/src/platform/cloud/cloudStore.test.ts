@@ -165,6 +165,22 @@ describe('CloudStore session', () => {
     store.close();
   });
 
+  it('gives up on a socket that never answers its sign-in and signs in on a new one', async () => {
+    vi.useFakeTimers();
+    FakeSocket.defaultReply = () => [];
+    const store = makeStore();
+    const read = getDoc(doc(store, 'users/u1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.all[0].sent).toEqual([{ t: 'auth', token: 'token-u1' }]);
+    FakeSocket.defaultReply = (frame) =>
+      frame.t === 'get' ? [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }] : acceptAuth(frame);
+    // Three silent heartbeats, then the reconnect back-off.
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect((await read).exists()).toBe(false);
+    store.close();
+  });
+
   it('on an unauthenticated answer renews the token on the same socket and re-sends the request once', async () => {
     let tokens = 0;
     const auth = fakeAuth('u1');
@@ -192,8 +208,8 @@ describe('CloudStore session', () => {
 });
 
 describe('runTransaction', () => {
-  function contendedStore(abortTimes: number) {
-    const store = makeStore();
+  function contendedStore(abortTimes: number, auth = fakeAuth()) {
+    const store = makeStore(auth);
     const socket = FakeSocket.all[0];
     let aborts = 0;
     socket.reply = (frame) => {
@@ -208,7 +224,7 @@ describe('runTransaction', () => {
       return [];
     };
     const commits = () => socket.sent.filter((f) => f.t === 'commit');
-    return { store, commits };
+    return { store, socket, commits };
   }
 
   const increment = async (tx: Parameters<Parameters<typeof runTransaction>[1]>[0], store: CloudStore) => {
@@ -242,6 +258,27 @@ describe('runTransaction', () => {
       code: 'aborted',
     });
     expect(commits()).toHaveLength(5);
+    store.close();
+  });
+
+  it('does not run again for another account signed in while it waited to retry', async () => {
+    const auth = fakeAuth('u1');
+    const { store, socket } = contendedStore(1, auth);
+    const answer = socket.reply;
+    socket.reply = (frame) => {
+      // After the refusal arrives (answers take a timer turn), before the retry's back-off ends.
+      if (frame.t === 'commit') setTimeout(() => auth.signInAs('u2'), 5);
+      return answer(frame);
+    };
+    FakeSocket.defaultReply = (frame) => (frame.t === 'auth' ? acceptAuth(frame) : answer(frame));
+    let runs = 0;
+    const outcome = runTransaction(store, (tx) => {
+      runs++;
+      return increment(tx, store);
+    });
+    await expect(outcome).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(runs).toBe(1);
+    expect(FakeSocket.all[1]?.sent.filter((f) => f.t === 'commit') ?? []).toEqual([]);
     store.close();
   });
 

@@ -166,7 +166,12 @@ export class LocalView {
     }
     const result = new Map<string, ViewDoc>();
     for (const path of [...paths].sort()) {
-      const base = target.remote.get(path) ?? this.knownDoc(path);
+      // A document target's own result is the server's word on whether the document exists; a
+      // query lacks documents outside its filter, which another target may know.
+      const base =
+        target.spec.kind === 'doc'
+          ? target.remote.get(path)
+          : (target.remote.get(path) ?? this.knownDoc(path));
       let data: ViewData | null = base ? base.data : null;
       let hasPendingWrites = false;
       for (const batch of batches) {

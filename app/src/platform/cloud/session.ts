@@ -5,6 +5,7 @@ import {
   ERROR_CODES,
   type ErrorCode,
   type ListenTarget,
+  MAX_FRAME_BYTES,
   newDocumentId,
   type ServerFrame,
   StoreError,
@@ -43,6 +44,8 @@ const MIN_RENEW_DELAY_MS = 1_000;
 
 type Request = {
   frame: Extract<ClientFrame, { id: number }>;
+  /** The frame as sent, kept for re-sending. */
+  text: string;
   resolve: (frame: ServerFrame) => void;
   reject: (error: StoreError) => void;
   /** Already re-sent once after renewing the token. */
@@ -91,6 +94,9 @@ export class Session {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private lastFrameAt = 0;
   private renewing = false;
+  /** A renewal's auth frame is out and unanswered; requests and targets wait in `held`. */
+  private authInFlight = false;
+  private held: { frame: ClientFrame; text: string }[] = [];
 
   constructor(options: SessionOptions) {
     this.options = options;
@@ -183,6 +189,7 @@ export class Session {
     socket?.close(1000, 'session ended');
     this.view.clear();
     this.listens.clear();
+    this.held = [];
     const requests = [...this.requests.values()];
     this.requests.clear();
     for (const request of requests) request.reject(error);
@@ -197,19 +204,41 @@ export class Session {
       reject(new StoreError('unavailable', 'The store connection is closed'));
       return;
     }
-    this.requests.set(frame.id, { frame, resolve, reject, authRetried: false });
-    this.send(frame);
+    const text = JSON.stringify(frame);
+    // The server cannot say which request an oversized frame was, so it would never be answered.
+    const bytes = text.length * 3 > MAX_FRAME_BYTES ? new TextEncoder().encode(text).length : 0;
+    if (bytes > MAX_FRAME_BYTES) {
+      reject(
+        new StoreError(
+          'invalid-argument',
+          `A request holds at most ${MAX_FRAME_BYTES} bytes (this one has ${bytes}); write less at once`,
+        ),
+      );
+      return;
+    }
+    this.requests.set(frame.id, { frame, text, resolve, reject, authRetried: false });
+    this.send(frame, text);
   }
 
-  private send(frame: ClientFrame): void {
+  private send(frame: ClientFrame, text = JSON.stringify(frame)): void {
     if (this.state !== 'open' && frame.t !== 'auth') return;
+    if (
+      this.authInFlight &&
+      (frame.t === 'get' || frame.t === 'query' || frame.t === 'commit' || frame.t === 'listen')
+    ) {
+      // Served now with the fresh token, it would overtake the requests refused for the old one.
+      this.held.push({ frame, text });
+      return;
+    }
     const socket = this.socket;
-    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(frame));
+    if (socket && socket.readyState === OPEN) socket.send(text);
   }
 
   private async authenticate(socket: SocketLike): Promise<void> {
     if (socket !== this.socket) return;
     this.state = 'authenticating';
+    // Watched from the start: a connection that dies before its sign-in is answered is given up too.
+    this.startHeartbeat();
     const token = await this.token();
     if (socket !== this.socket || this.state !== 'authenticating') return;
     this.send({ t: 'auth', token });
@@ -227,13 +256,20 @@ export class Session {
 
   /** Sends a fresh token on the open socket; listeners and requests carry on. */
   private async renew(): Promise<void> {
-    if (this.renewing || this.state !== 'open') return;
+    if (this.renewing || this.authInFlight || this.state !== 'open') return;
     this.renewing = true;
     const socket = this.socket;
     try {
       const token = await this.token();
       if (socket !== this.socket || this.state !== 'open') return;
+      if (token === null && this.uid !== null) {
+        // No token to be had just now (account server unreachable): the server would take a null
+        // token as another account. What waits for a renewal keeps waiting; try again shortly.
+        this.scheduleRenewalIn(MIN_RENEW_DELAY_MS * 5);
+        return;
+      }
       this.send({ t: 'auth', token });
+      this.authInFlight = true;
     } finally {
       this.renewing = false;
     }
@@ -308,14 +344,14 @@ export class Session {
     if (this.state === 'authenticating') {
       this.state = 'open';
       this.backoffMs = BACKOFF_START_MS;
-      this.startHeartbeat();
       this.awaitingAuth.clear();
       this.listensAwaitingAuth.clear();
       for (const [targetId, listen] of this.listens)
         this.send({ t: 'listen', targetId, target: listen.target });
-      for (const request of this.requests.values()) this.send(request.frame);
+      for (const request of this.requests.values()) this.send(request.frame, request.text);
       return;
     }
+    this.authInFlight = false;
     for (const targetId of this.listensAwaitingAuth) {
       const listen = this.listens.get(targetId);
       if (listen) this.send({ t: 'listen', targetId, target: listen.target });
@@ -323,9 +359,21 @@ export class Session {
     this.listensAwaitingAuth.clear();
     for (const id of this.awaitingAuth) {
       const request = this.requests.get(id);
-      if (request) this.send(request.frame);
+      if (request) this.send(request.frame, request.text);
     }
     this.awaitingAuth.clear();
+    this.sendHeld();
+  }
+
+  /** Sends what waited for a renewal's answer, in order, leaving out what ended meanwhile. */
+  private sendHeld(): void {
+    for (const { frame, text } of this.held.splice(0)) {
+      const live =
+        frame.t === 'listen'
+          ? this.listens.has(frame.targetId)
+          : 'id' in frame && this.requests.has(frame.id);
+      if (live) this.send(frame, text);
+    }
   }
 
   private authFailed(socket: SocketLike, code: ErrorCode, message: string): void {
@@ -336,8 +384,10 @@ export class Session {
     }
     // A refused renewal: the current session stays valid until it expires; try again shortly.
     console.error(`[CloudStore] token renewal refused (${code}): ${message}`);
+    this.authInFlight = false;
     this.scheduleRenewalIn(MIN_RENEW_DELAY_MS * 5);
     this.failAwaitingAuth(new StoreError(code, message));
+    this.sendHeld();
   }
 
   private failAwaitingAuth(error: StoreError): void {
@@ -391,6 +441,9 @@ export class Session {
     if (socket !== this.socket) return;
     this.socket = null;
     this.clearTimers();
+    // What waited for a renewal's answer goes out again from `requests` and `listens` on the next socket.
+    this.authInFlight = false;
+    this.held = [];
     this.view.connectionLost();
     if (this.state === 'closed') return;
     this.state = 'idle';
@@ -427,14 +480,14 @@ export class Session {
     this.lastFrameAt = Date.now();
     this.heartbeatTimer = setInterval(() => {
       const socket = this.socket;
-      if (!socket || this.state !== 'open') return;
+      if (!socket || (this.state !== 'open' && this.state !== 'authenticating')) return;
       if (Date.now() - this.lastFrameAt > 2 * HEARTBEAT_MS + 5_000) {
         // Nothing heard for two beats: the connection is dead even if the socket does not know yet.
         socket.close(4002, 'heartbeat timeout');
         this.closed(socket);
         return;
       }
-      this.send({ t: 'ping', id: this.newRequestId() });
+      if (this.state === 'open') this.send({ t: 'ping', id: this.newRequestId() });
     }, HEARTBEAT_MS);
   }
 

@@ -93,8 +93,14 @@ export async function runTransaction<T>(
   store: CloudStore,
   handler: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
+  let first: Session | null = null;
   for (let attempt = 1; ; attempt++) {
     const session = store.currentSession();
+    first ??= session;
+    if (session !== first) {
+      // The account changed while waiting to retry; the handler must not run for another one.
+      throw new StoreError('unauthenticated', 'The signed-in account changed');
+    }
     const tx = new Transaction(session);
     const result = await handler(tx);
     const writes = tx.commitWrites();
