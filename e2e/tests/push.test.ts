@@ -27,6 +27,17 @@ afterAll(async () => {
 test('a member with the app open sees a notification when another member drops a pin', async () => {
   const { page, context } = await newPhone(browser);
   await context.grantPermissions(['notifications'], { origin: server.url });
+  // Records every notification the browser accepted to show. Headless Chromium's own list of shown
+  // notifications (getNotifications) sometimes stays empty under load although the display succeeded.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { lumoraShownNotifications: shown });
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await original.call(this, title, options);
+      shown.push(`${title} | ${options?.body} | ${new URL(String(options?.icon), location.href).pathname}`);
+    };
+  });
   // The page's log goes into the failure message: it tells a lost push from a refused display.
   const pageLog: string[] = [];
   page.on('console', (message) => pageLog.push(message.text()));
@@ -69,13 +80,12 @@ test('a member with the app open sees a notification when another member drops a
   const shown = expect
     .poll(
       () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map(
-            (n) => `${n.title} | ${n.body} | ${new URL(n.icon).pathname}`,
-          );
-        }),
-      { timeout: 10_000 },
+        page.evaluate(
+          () => (window as unknown as { lumoraShownNotifications: string[] }).lumoraShownNotifications,
+        ),
+      {
+        timeout: 10_000,
+      },
     )
     .toEqual(['New pin in Crew | Ana dropped a pin. | /icons/icon-192.png']);
   await shown.catch((error: Error) => {
