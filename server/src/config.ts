@@ -15,6 +15,8 @@ export type Config = {
   notifySecret: string | null;
   /** Largest photo an upload link accepts, in bytes. */
   maxUploadBytes: number;
+  /** Whether push may go to endpoints on loopback or private addresses (a push service on one's own network). */
+  pushAllowPrivateEndpoints: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
   /** The built app (app/dist); served when present. */
@@ -51,6 +53,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `LUMORA_MAX_UPLOAD_BYTES must be a positive whole number of bytes, got "${maxUploadText}"`,
     );
   }
+  const allowPrivateText = text(env, 'LUMORA_PUSH_ALLOW_PRIVATE_ENDPOINTS') ?? 'false';
+  if (allowPrivateText !== 'true' && allowPrivateText !== 'false') {
+    throw new Error(
+      `LUMORA_PUSH_ALLOW_PRIVATE_ENDPOINTS must be "true" or "false", got "${allowPrivateText}"`,
+    );
+  }
   return {
     host: text(env, 'HOST') ?? '0.0.0.0',
     port,
@@ -65,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapStyleUrl: text(env, 'LUMORA_MAP_STYLE_URL') ?? 'https://tiles.openfreemap.org/styles/positron',
     notifySecret,
     maxUploadBytes,
+    pushAllowPrivateEndpoints: allowPrivateText === 'true',
     tlsCert,
     tlsKey,
     appDistDir: path.resolve(text(env, 'LUMORA_APP_DIR') ?? path.join(here, '../../app/dist')),

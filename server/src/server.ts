@@ -115,7 +115,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   await registerNotifyRoutes(app, {
     tokens,
     store,
-    sender: new WebPushSender(services.vapid, vapidSubject(config)),
+    sender: new WebPushSender(services.vapid, vapidSubject(config), config.pushAllowPrivateEndpoints),
     notifySecret: config.notifySecret,
   });
 

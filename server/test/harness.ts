@@ -18,6 +18,8 @@ export async function startTestServer(
     port: 0,
     dataDir,
     logLevel: 'silent',
+    // Test push services listen on loopback.
+    pushAllowPrivateEndpoints: true,
     ...overrides,
   };
   const server = await createLumoraServer(config, options);

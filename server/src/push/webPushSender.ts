@@ -1,5 +1,8 @@
+import https from 'node:https';
+import { isIP } from 'node:net';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Config } from '../config';
+import { isPublicAddress, publicOnlyLookup } from './publicAddress';
 import type { VapidKeys } from './vapidKeys';
 
 /** "gone": the push service no longer knows the subscription; "invalid": the token is not one. */
@@ -40,17 +43,35 @@ export function vapidSubject(config: Pick<Config, 'publicUrl' | 'mailFrom'>): st
   return `mailto:${address}`;
 }
 
-/** Sends encrypted (aes128gcm) Web Push messages signed with the server's VAPID key. */
+/**
+ * Sends encrypted (aes128gcm) Web Push messages signed with the server's VAPID key. Device tokens
+ * are written by clients, so unless private endpoints are allowed, only push services on public
+ * addresses are contacted (checked on the resolved address the socket connects to).
+ */
 export class WebPushSender {
+  private readonly publicOnlyAgent: https.Agent | null;
+
   constructor(
     private readonly vapid: VapidKeys,
     /** The contact the push services may use: a mailto: or https: address. */
     private readonly subject: string,
-  ) {}
+    allowPrivateEndpoints = false,
+  ) {
+    this.publicOnlyAgent = allowPrivateEndpoints
+      ? null
+      : new https.Agent({ keepAlive: true, lookup: publicOnlyLookup });
+  }
 
   async send(token: string, payload: string): Promise<PushResult> {
     const subscription = parseSubscription(token);
     if (!subscription) return { outcome: 'invalid' };
+    if (this.publicOnlyAgent) {
+      // Address literals skip the lookup, so they are checked here.
+      const host = new URL(subscription.endpoint).hostname;
+      if (isIP(host.replace(/^\[|\]$/g, '')) !== 0 && !isPublicAddress(host)) {
+        return { outcome: 'failed', error: 'push endpoint is not a public address' };
+      }
+    }
     try {
       await sendNotification(subscription, payload, {
         vapidDetails: {
@@ -62,6 +83,7 @@ export class WebPushSender {
         urgency: 'high',
         contentEncoding: 'aes128gcm',
         timeout: PUSH_TIMEOUT_MS,
+        ...(this.publicOnlyAgent ? { agent: this.publicOnlyAgent } : {}),
       });
       return { outcome: 'sent' };
     } catch (error) {
