@@ -174,10 +174,31 @@ describe('CloudStore session', () => {
     expect(FakeSocket.all[0].sent).toEqual([{ t: 'auth', token: 'token-u1' }]);
     FakeSocket.defaultReply = (frame) =>
       frame.t === 'get' ? [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }] : acceptAuth(frame);
-    // Three silent heartbeats, then the reconnect back-off.
-    await vi.advanceTimersByTimeAsync(61_000);
+    // Two silent heartbeats, then the reconnect back-off.
+    await vi.advanceTimersByTimeAsync(41_000);
     expect(FakeSocket.all).toHaveLength(2);
     expect((await read).exists()).toBe(false);
+    store.close();
+  });
+
+  it('keeps a connection whose pings are answered even when its timer fires minutes late', async () => {
+    vi.useFakeTimers();
+    FakeSocket.defaultReply = (frame) =>
+      frame.t === 'ping' ? [{ t: 'pong', id: frame.id }] : acceptAuth(frame);
+    const store = makeStore();
+    await vi.advanceTimersByTimeAsync(21_000);
+    const socket = FakeSocket.all[0];
+    expect(socket.sent.map((frame) => frame.t)).toEqual(['auth', 'ping']);
+    // A hidden tab: the clock moves on three minutes while no timer runs.
+    vi.setSystemTime(Date.now() + 180_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(socket.readyState).toBe(1);
+    expect(socket.sent.map((frame) => frame.t)).toEqual(['auth', 'ping', 'ping']);
+
+    // A ping left unanswered still ends the connection.
+    socket.reply = () => [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.readyState).toBe(3);
     store.close();
   });
 

@@ -92,7 +92,8 @@ export class Session {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private lastFrameAt = 0;
+  /** Since when a frame from the server is awaited (the socket opened or a ping went out); null once one arrives. */
+  private awaitingSince: number | null = null;
   private renewing = false;
   /** A renewal's auth frame is out and unanswered; requests and targets wait in `held`. */
   private authInFlight = false;
@@ -277,7 +278,7 @@ export class Session {
 
   private receive(socket: SocketLike, data: unknown): void {
     if (socket !== this.socket) return;
-    this.lastFrameAt = Date.now();
+    this.awaitingSince = null;
     let frame: ServerFrame;
     try {
       frame = JSON.parse(String(data)) as ServerFrame;
@@ -477,17 +478,21 @@ export class Session {
   }
 
   private startHeartbeat(): void {
-    this.lastFrameAt = Date.now();
+    this.awaitingSince = Date.now();
     this.heartbeatTimer = setInterval(() => {
       const socket = this.socket;
       if (!socket || (this.state !== 'open' && this.state !== 'authenticating')) return;
-      if (Date.now() - this.lastFrameAt > 2 * HEARTBEAT_MS + 5_000) {
-        // Nothing heard for two beats: the connection is dead even if the socket does not know yet.
+      // Only an unanswered wait counts: a hidden tab's timers may fire minutes apart, and a quiet
+      // but healthy connection must not be dropped for that.
+      if (this.awaitingSince !== null && Date.now() - this.awaitingSince > HEARTBEAT_MS + 5_000) {
         socket.close(4002, 'heartbeat timeout');
         this.closed(socket);
         return;
       }
-      if (this.state === 'open') this.send({ t: 'ping', id: this.newRequestId() });
+      if (this.state === 'open') {
+        this.send({ t: 'ping', id: this.newRequestId() });
+        this.awaitingSince ??= Date.now();
+      }
     }, HEARTBEAT_MS);
   }
 
