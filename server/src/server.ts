@@ -22,6 +22,7 @@ import type { Config } from './config';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
+import { NominatimProxy, registerNominatimRoutes } from './geocoder/nominatimProxy';
 import { type LogStream, loggerOptions } from './http/logging';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
@@ -118,6 +119,8 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     sender: new WebPushSender(services.vapid, vapidSubject(config), config.pushAllowPrivateEndpoints),
     notifySecret: config.notifySecret,
   });
+
+  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl));
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -1,0 +1,95 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../harness';
+
+type Seen = { url: string; userAgent: string | undefined; language: string | undefined; at: number };
+
+/** Stands in for the public geocoder: records each request and answers from `reply`. */
+let seen: Seen[] = [];
+let reply: (url: string) => { status: number; body: string } = () => ({ status: 200, body: '{}' });
+let geocoder: http.Server;
+let server: TestServer;
+
+beforeAll(async () => {
+  geocoder = http.createServer((request, response) => {
+    seen.push({
+      url: request.url ?? '',
+      userAgent: request.headers['user-agent'],
+      language: request.headers['accept-language'],
+      at: Date.now(),
+    });
+    const { status, body } = reply(request.url ?? '');
+    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => geocoder.listen(0, '127.0.0.1', resolve));
+  const port = (geocoder.address() as AddressInfo).port;
+  server = await startTestServer({ nominatimUrl: `http://127.0.0.1:${port}` });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await new Promise((resolve) => geocoder?.close(resolve));
+});
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}/nominatim${path}`, { headers });
+
+describe('/nominatim proxy', () => {
+  it('forwards both queries with their own User-Agent, paced and cached', async () => {
+    seen = [];
+    reply = (url) => ({ status: 200, body: JSON.stringify({ for: url }) });
+    const reverse = '/reverse?format=json&lat=52.52&lon=13.405&zoom=16&addressdetails=1';
+    const first = await get(`${reverse}&email=someone%40example.com`, { 'accept-language': 'de' });
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await first.json()).toEqual({ for: reverse });
+
+    const search = await get('/search?q=Brandenburger+Tor&format=json&limit=5&addressdetails=1');
+    expect(await search.json()).toEqual({
+      for: '/search?q=Brandenburger+Tor&format=json&limit=5&addressdetails=1',
+    });
+
+    // The same question again comes from the cache.
+    const again = await get(reverse, { 'accept-language': 'de' });
+    expect(await again.json()).toEqual({ for: reverse });
+
+    expect(seen.map(({ url, userAgent, language }) => ({ url, userAgent, language }))).toEqual([
+      { url: reverse, userAgent: 'Lumora/1.0 (private party location app)', language: 'de' },
+      {
+        url: '/search?q=Brandenburger+Tor&format=json&limit=5&addressdetails=1',
+        userAgent: 'LumoraApp/1.0 (personal-use)',
+        // What this test's HTTP client sends when nothing is set.
+        language: '*',
+      },
+    ]);
+    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('passes refusals on uncached and names what went wrong', async () => {
+    seen = [];
+    reply = () => ({ status: 500, body: '{"error":"overloaded"}' });
+    const path = '/search?q=nowhere&format=json&limit=5&addressdetails=1';
+    for (let i = 0; i < 2; i++) {
+      const answer = await get(path);
+      expect(answer.status).toBe(500);
+      expect(await answer.json()).toEqual({ error: 'overloaded' });
+    }
+    expect(seen).toHaveLength(2);
+
+    const unknown = await get('/lookup?osm_ids=R146656');
+    expect(unknown.status).toBe(404);
+    expect(await unknown.text()).toBe('Only /nominatim/reverse and /nominatim/search exist');
+  });
+
+  it('answers 502 when the geocoder cannot be reached', async () => {
+    const offline = await startTestServer({ nominatimUrl: 'http://127.0.0.1:9' });
+    try {
+      const answer = await fetch(`${offline.url}/nominatim/reverse?format=json&lat=1&lon=2`);
+      expect(answer.status).toBe(502);
+      expect(await answer.text()).toBe('The geocoder could not be reached');
+    } finally {
+      await offline.close();
+    }
+  });
+});
