@@ -39,7 +39,7 @@ export class NominatimProxy {
   private readonly cache = new Map<string, { answer: Answer; storedAt: number }>();
   private readonly inFlight = new Map<string, Promise<Answer>>();
   private queue: Promise<unknown> = Promise.resolve();
-  private lastStartedAt = Number.NEGATIVE_INFINITY;
+  private lastFinishedAt = Number.NEGATIVE_INFINITY;
   private waiting = 0;
 
   constructor(private readonly upstreamUrl: string) {}
@@ -69,11 +69,17 @@ export class NominatimProxy {
   private paced<T>(task: () => Promise<T>): Promise<T> {
     this.waiting += 1;
     const run = this.queue.then(async () => {
-      const wait = this.lastStartedAt + MIN_INTERVAL_MS - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      this.lastStartedAt = Date.now();
+      // Counted from the end of the previous request, so the geocoder never sees two within a second.
+      for (let wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now(); wait > 0; ) {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now();
+      }
       this.waiting -= 1;
-      return task();
+      try {
+        return await task();
+      } finally {
+        this.lastFinishedAt = Date.now();
+      }
     });
     this.queue = run.catch(() => undefined);
     return run;
