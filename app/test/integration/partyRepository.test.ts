@@ -161,6 +161,16 @@ describe('leaving and deleting', () => {
     expect(record(`users/${ana.uid}`)!.version).toBe(before);
   });
 
+  test('leaving again from a list that still shows the party changes nothing', async () => {
+    const [ana, ben] = [await person('ana'), await person('ben')];
+    const partyId = await partyWith(ana, [ben]);
+    await repo(ben).leaveParty(partyId, ben.uid);
+    const versions = [`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version);
+    await repo(ben).leaveParty(partyId, ben.uid);
+    expect([`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version)).toEqual(versions);
+    expect(record(`parties/${partyId}`)!.data.memberUids).toEqual([ana.uid]);
+  });
+
   test('only the owner deletes; a member trying writes nothing', async () => {
     const [ana, ben] = [await person('ana'), await person('ben')];
     const partyId = await partyWith(ana, [ben]);

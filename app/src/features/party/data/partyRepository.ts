@@ -114,6 +114,8 @@ export class PartyRepository {
       const userSnapshot = await tx.get(userRef);
       if (!partySnapshot.exists()) return;
       const party = PartyModel.fromDoc(partySnapshot);
+      // Already out (left earlier from a list that still shows the party): nothing to undo.
+      if (!party.memberUids.includes(uid)) return;
       const remaining = party.memberUids.filter((member) => member !== uid);
       if (remaining.length === 0) {
         tx.delete(partyRef);
