@@ -266,4 +266,19 @@ describe('guessing invite codes', () => {
     await expect(repo(mallory).joinWithCode(code, mallory.uid)).resolves.toBe(partyId);
     await guarded.close();
   });
+
+  test('a party whose invite code cannot be claimed is taken back, not left without a code', async () => {
+    const guarded = await startTestServer();
+    const eve = await verifiedPerson(guarded, 'eve');
+    people.push(eve);
+    for (let i = 0; i < 20; i++) {
+      await expect(repo(eve).joinWithCode(`QQQQ${String(i).padStart(2, '0')}`, eve.uid)).rejects.toThrow();
+    }
+    await expect(repo(eve).createParty('Mine', eve.uid)).rejects.toThrow();
+    const mine = await getDocs(
+      query(collection(eve.store, 'parties'), where('memberUids', 'array-contains', eve.uid)),
+    );
+    expect(mine.docs.map((party) => party.id)).toEqual([]);
+    await guarded.close();
+  });
 });
