@@ -272,9 +272,13 @@ describe('guessing invite codes', () => {
     const eve = await verifiedPerson(guarded, 'eve');
     people.push(eve);
     for (let i = 0; i < 20; i++) {
-      await expect(repo(eve).joinWithCode(`QQQQ${String(i).padStart(2, '0')}`, eve.uid)).rejects.toThrow();
+      await expect(repo(eve).joinWithCode(`QQQQ${String(i).padStart(2, '0')}`, eve.uid)).rejects.toThrow(
+        'Invalid invite code',
+      );
     }
-    await expect(repo(eve).createParty('Mine', eve.uid)).rejects.toThrow();
+    await expect(repo(eve).createParty('Mine', eve.uid)).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
     const mine = await getDocs(
       query(collection(eve.store, 'parties'), where('memberUids', 'array-contains', eve.uid)),
     );
