@@ -161,6 +161,16 @@ describe('leaving and deleting', () => {
     expect(record(`users/${ana.uid}`)!.version).toBe(before);
   });
 
+  test('leaving again from a list that still shows the party changes nothing', async () => {
+    const [ana, ben] = [await person('ana'), await person('ben')];
+    const partyId = await partyWith(ana, [ben]);
+    await repo(ben).leaveParty(partyId, ben.uid);
+    const versions = [`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version);
+    await repo(ben).leaveParty(partyId, ben.uid);
+    expect([`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version)).toEqual(versions);
+    expect(record(`parties/${partyId}`)!.data.memberUids).toEqual([ana.uid]);
+  });
+
   test('only the owner deletes; a member trying writes nothing', async () => {
     const [ana, ben] = [await person('ana'), await person('ben')];
     const partyId = await partyWith(ana, [ben]);
@@ -254,6 +264,25 @@ describe('guessing invite codes', () => {
     );
     clock += 10 * 60 * 1000 + 1;
     await expect(repo(mallory).joinWithCode(code, mallory.uid)).resolves.toBe(partyId);
+    await guarded.close();
+  });
+
+  test('a party whose invite code cannot be claimed is taken back, not left without a code', async () => {
+    const guarded = await startTestServer();
+    const eve = await verifiedPerson(guarded, 'eve');
+    people.push(eve);
+    for (let i = 0; i < 20; i++) {
+      await expect(repo(eve).joinWithCode(`QQQQ${String(i).padStart(2, '0')}`, eve.uid)).rejects.toThrow(
+        'Invalid invite code',
+      );
+    }
+    await expect(repo(eve).createParty('Mine', eve.uid)).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
+    const mine = await getDocs(
+      query(collection(eve.store, 'parties'), where('memberUids', 'array-contains', eve.uid)),
+    );
+    expect(mine.docs.map((party) => party.id)).toEqual([]);
     await guarded.close();
   });
 });

@@ -63,12 +63,19 @@ export class PartyRepository {
         inviteCode: code,
         createdAt: serverTimestamp(),
       });
-      // An invite code must never be overwritten: claim it only while it is still free.
-      const claimed = await runTransaction(this.store, async (tx) => {
-        if ((await tx.get(codeRef)).exists()) return false;
-        tx.set(codeRef, { partyId: partyRef.id, createdBy: creatorUid, createdAt: serverTimestamp() });
-        return true;
-      });
+      let claimed: boolean;
+      try {
+        // An invite code must never be overwritten: claim it only while it is still free.
+        claimed = await runTransaction(this.store, async (tx) => {
+          if ((await tx.get(codeRef)).exists()) return false;
+          tx.set(codeRef, { partyId: partyRef.id, createdBy: creatorUid, createdAt: serverTimestamp() });
+          return true;
+        });
+      } catch (error) {
+        // A party without a code could never be joined: take it back before reporting the failure.
+        await deleteDoc(partyRef).catch(() => undefined);
+        throw error;
+      }
       if (!claimed) {
         await deleteDoc(partyRef);
         continue;
@@ -114,6 +121,8 @@ export class PartyRepository {
       const userSnapshot = await tx.get(userRef);
       if (!partySnapshot.exists()) return;
       const party = PartyModel.fromDoc(partySnapshot);
+      // Already out (left earlier from a list that still shows the party): nothing to undo.
+      if (!party.memberUids.includes(uid)) return;
       const remaining = party.memberUids.filter((member) => member !== uid);
       if (remaining.length === 0) {
         tx.delete(partyRef);
