@@ -267,6 +267,20 @@ describe('guessing invite codes', () => {
     await guarded.close();
   });
 
+  test('creating many parties and deleting them is not taken for guessing', async () => {
+    const guarded = await startTestServer();
+    const [cara, dev] = [await verifiedPerson(guarded, 'cara'), await verifiedPerson(guarded, 'dev')];
+    people.push(cara, dev);
+    for (let i = 0; i < 15; i++) {
+      const partyId = await repo(cara).createParty(`Crew ${i}`, cara.uid);
+      await repo(cara).deleteParty(partyId, cara.uid);
+    }
+    const devParty = await repo(dev).createParty('Dev', dev.uid);
+    const code = guarded.services.store.getDocument(`parties/${devParty}`)!.data.inviteCode as string;
+    await expect(repo(cara).joinWithCode(code, cara.uid)).resolves.toBe(devParty);
+    await guarded.close();
+  });
+
   test('a party whose invite code cannot be claimed is taken back, not left without a code', async () => {
     const guarded = await startTestServer();
     const eve = await verifiedPerson(guarded, 'eve');

@@ -6,10 +6,11 @@ export const INVITE_CODE_WINDOW_MS = 10 * 60 * 1000;
 /**
  * Invite codes are short enough to guess online, so each account may look up at most
  * INVITE_CODE_MISS_LIMIT codes that do not exist per window. Writes to invite codes count too:
- * their answers tell whether a code exists. Kept in memory: a restart forgives.
+ * their answers tell whether a code exists. A miss on a code the caller then creates is forgiven:
+ * drawing a free code for one's own party is no guess. Kept in memory: a restart forgives.
  */
 export class InviteCodeThrottle {
-  private readonly misses = new Map<string, number[]>();
+  private readonly misses = new Map<string, { at: number; path: string }[]>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -28,16 +29,23 @@ export class InviteCodeThrottle {
     }
   }
 
-  recordMiss(uid: string, count = 1): void {
+  recordMisses(uid: string, paths: string[]): void {
     const recent = this.recent(uid);
     const at = this.now();
-    for (let i = 0; i < count; i++) recent.push(at);
+    for (const path of paths) recent.push({ at, path });
     this.misses.set(uid, recent);
   }
 
-  private recent(uid: string): number[] {
+  /** Forgets the caller's misses on a code they have just created. */
+  forgive(uid: string, path: string): void {
+    const kept = this.recent(uid).filter((miss) => miss.path !== path);
+    if (kept.length === 0) this.misses.delete(uid);
+    else this.misses.set(uid, kept);
+  }
+
+  private recent(uid: string): { at: number; path: string }[] {
     const cutoff = this.now() - this.windowMs;
-    const kept = (this.misses.get(uid) ?? []).filter((at) => at > cutoff);
+    const kept = (this.misses.get(uid) ?? []).filter((miss) => miss.at > cutoff);
     if (kept.length === 0) this.misses.delete(uid);
     else this.misses.set(uid, kept);
     return kept;

@@ -164,7 +164,7 @@ export class DocumentStore {
     const guessable = uid !== null && InviteCodeThrottle.isInviteCodePath(path);
     if (guessable) this.inviteCodeThrottle.check(uid);
     const doc = this.storage.get(path);
-    if (guessable && doc === null) this.inviteCodeThrottle.recordMiss(uid);
+    if (guessable && doc === null) this.inviteCodeThrottle.recordMisses(uid, [path]);
     return doc;
   }
 
@@ -211,13 +211,29 @@ export class DocumentStore {
   }
 
   clientCommit(uid: string | null, batchId: string, writes: ParsedWrite[]): CommitResult {
+    const codePaths = writes.map((write) => write.path).filter(InviteCodeThrottle.isInviteCodePath);
+    if (uid === null || codePaths.length === 0) return this.commit(writes, { kind: 'client', uid, batchId });
+
     // A write's answer (precondition, not-found or permission) tells whether that code exists.
-    const codeWrites = writes.filter((write) => InviteCodeThrottle.isInviteCodePath(write.path)).length;
-    if (uid !== null && codeWrites > 0) {
-      this.inviteCodeThrottle.check(uid, codeWrites);
-      this.inviteCodeThrottle.recordMiss(uid, codeWrites);
+    this.inviteCodeThrottle.check(uid, codePaths.length);
+    const existedBefore = codePaths.map((path) => this.storage.get(path) !== null);
+    let result: CommitResult;
+    try {
+      result = this.commit(writes, { kind: 'client', uid, batchId });
+    } catch (error) {
+      this.inviteCodeThrottle.recordMisses(uid, codePaths);
+      throw error;
     }
-    return this.commit(writes, { kind: 'client', uid, batchId });
+    // Creating one's own code or deleting an existing one (as the party's owner) teaches nothing;
+    // a write that leaves an absent code absent is a probe.
+    const probes: string[] = [];
+    codePaths.forEach((path, i) => {
+      const existsNow = this.storage.get(path) !== null;
+      if (!existedBefore[i] && existsNow) this.inviteCodeThrottle.forgive(uid, path);
+      else if (!existedBefore[i] && !existsNow) probes.push(path);
+    });
+    this.inviteCodeThrottle.recordMisses(uid, probes);
+    return result;
   }
 
   // ---- commits ----
