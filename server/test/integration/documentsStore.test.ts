@@ -235,6 +235,42 @@ describe('queries and listeners', () => {
     expect(await paths({ field: 'tags', op: '==', value: 'b' })).toEqual([]);
   });
 
+  test('filters naming what every object inherits match nothing and leave later commits working', async () => {
+    const alice = await connect('alice');
+    const collection = 'parties/p1/pins';
+    ok(
+      await alice.commit([
+        { op: 'set', path: `${collection}/proto1`, data: { ownerUid: 'alice', photos: [] } },
+      ]),
+    );
+    const inherited = [
+      { field: 'constructor', op: '==' as const, value: 1 },
+      { field: '__proto__', op: '==' as const, value: {} },
+      { field: 'meta.toString', op: '==' as const, value: 1 },
+      { field: 'valueOf', op: 'array-contains' as const, value: 1 },
+    ];
+    for (const filter of inherited) {
+      alice.send({ t: 'listen', targetId: 900, target: { kind: 'query', collection, filter } });
+      expect((await alice.next('snapshot', (f) => f.targetId === 900)).docs).toEqual([]);
+      alice.send({ t: 'unlisten', targetId: 900 });
+      const answer = await alice.query(collection, filter);
+      expect(answer.t === 'queryResult' && answer.docs).toEqual([]);
+    }
+    alice.send({
+      t: 'listen',
+      targetId: 901,
+      target: { kind: 'query', collection, filter: { field: 'constructor', op: '==', value: 1 } },
+    });
+    await alice.next('snapshot', (f) => f.targetId === 901);
+    ok(
+      await alice.commit([
+        { op: 'set', path: `${collection}/proto2`, data: { ownerUid: 'alice', photos: [], meta: {} } },
+      ]),
+    );
+    ok(await alice.commit([{ op: 'delete', path: `${collection}/proto1` }]));
+    expect(alice.pending().filter((f) => f.t === 'snapshot' && f.targetId === 901)).toEqual([]);
+  });
+
   test('a query listener gets the whole result first, then added, changed and removed documents', async () => {
     const alice = await connect('alice');
     const bob = await connect('bob');
