@@ -113,6 +113,29 @@ describe('commits', () => {
     expect(errorOf(await alice.commit([{ op: 'update', path: pin, data: { a: 1 } }])).code).toBe('not-found');
   });
 
+  test('oversized array unions and field paths get a prompt, clear error', async () => {
+    const alice = await connect('alice');
+    ok(await alice.commit([{ op: 'set', path: 'users/alice', merge: true, data: { tags: [] } }]));
+    const many = Array.from({ length: 200_000 }, (_, i) => i);
+    const unionAnswer = errorOf(
+      await alice.commit([
+        { op: 'update', path: 'users/alice', data: { tags: { $sv: 'arrayUnion', values: many } } },
+      ]),
+    );
+    expect(unionAnswer).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining('1 MiB'),
+    });
+    const pathAnswer = errorOf(
+      await alice.commit([{ op: 'update', path: 'users/alice', data: { [many.join('.')]: 1 } }]),
+    );
+    expect(pathAnswer).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining('at most 20 fields deep'),
+    });
+    expect(server.services.store.getDocument('users/alice')?.data.tags).toEqual([]);
+  });
+
   test('a batch is all or nothing', async () => {
     const alice = await connect('alice');
     const failures: Write[] = [
