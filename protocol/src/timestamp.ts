@@ -20,7 +20,11 @@ export class Timestamp {
 
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1_000_000));
+    const nanoseconds = Math.round((ms - seconds * 1000) * 1_000_000);
+    // Rounding can reach a whole second (999.9999999 ms), which belongs to the next second.
+    return nanoseconds === 1_000_000_000
+      ? new Timestamp(seconds + 1, 0)
+      : new Timestamp(seconds, nanoseconds);
   }
 
   static fromDate(date: Date): Timestamp {

@@ -36,6 +36,17 @@ describe('value encoding', () => {
   });
 });
 
+describe('timestamps', () => {
+  test.each([
+    [1700000000123.5, 1700000000, 123_500_000],
+    [-1500, -2, 500_000_000],
+    [999.9999999, 1, 0],
+    [-0.0000001, 0, 0],
+  ])('%d ms is (%d s, %d ns)', (ms, seconds, nanoseconds) => {
+    expect(Timestamp.fromMillis(ms)).toEqual(new Timestamp(seconds, nanoseconds));
+  });
+});
+
 describe('paths and ids', () => {
   test.each(['users//x', '../users/x', 'users/..', 'users', 'a/b/c', 'users/__x', 'users/a b'])(
     'refuses %s',

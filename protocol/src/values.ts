@@ -141,7 +141,8 @@ export function getField(data: DocumentData, fieldPath: string): Value | undefin
     if (!current || typeof current !== 'object' || Array.isArray(current) || current instanceof Timestamp) {
       return undefined;
     }
-    current = (current as DocumentData)[segment];
+    // Only the map's own entries: "constructor" or "__proto__" must not reach the object prototype.
+    current = Object.hasOwn(current, segment) ? (current as DocumentData)[segment] : undefined;
   }
   return current;
 }

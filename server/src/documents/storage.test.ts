@@ -169,3 +169,27 @@ test('a commit that rolls back takes nothing with it: neither its writes nor an 
   expect(storage.get('c/a')!.data).toEqual({ f: 1 });
   expect(storage.listByIndex('c', 'f', 'eq', 1).map((doc) => doc.path)).toEqual(['c/a']);
 });
+
+test('an index first built inside a commit that rolls back still finds its documents after reopening', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-storage-'));
+  dirs.push(dir);
+  let storage = DocumentStorage.open(dir);
+  put(storage, 'parties/p1', { memberUids: ['u1'] });
+  const memberOf = () =>
+    storage.listByIndex('parties', 'memberUids', 'contains', 'u1').map((doc) => doc.path);
+  expect(() =>
+    storage.transact(() => {
+      memberOf();
+      throw new Error('refused');
+    }),
+  ).toThrow('refused');
+  expect(memberOf()).toEqual(['parties/p1']);
+  // Another field indexed afterwards must get an index of its own.
+  put(storage, 'things/t1', { tag: 'a' });
+  expect(storage.listByIndex('things', 'tag', 'eq', 'a').map((doc) => doc.path)).toEqual(['things/t1']);
+  await storage.close();
+  storage = DocumentStorage.open(dir);
+  expect(memberOf()).toEqual(['parties/p1']);
+  expect(storage.listByIndex('things', 'tag', 'eq', 'a').map((doc) => doc.path)).toEqual(['things/t1']);
+  await storage.close();
+});

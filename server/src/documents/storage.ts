@@ -502,10 +502,12 @@ export class DocumentStorage {
     const key = fieldKey(collection, field, kind);
     let id = this.fieldIds.get(key);
     if (id === undefined) {
-      id =
-        this.statements.findField.get(collection, field, kind)?.id ??
-        Number(this.statements.addField.run(collection, field, kind).lastInsertRowid);
+      const found = this.statements.findField.get(collection, field, kind)?.id;
+      id = found ?? Number(this.statements.addField.run(collection, field, kind).lastInsertRowid);
       this.fieldIds.set(key, id);
+      // A rollback takes the new row away and its id may go to another field: forget it too.
+      if (found === undefined && this.db.inTransaction)
+        this.afterRollback.push(() => this.fieldIds.delete(key));
     }
     return id;
   }

@@ -310,7 +310,16 @@ export class DocumentStore {
           };
           break;
         case 'update':
-          if (!doc.current) throw new StoreError('not-found', `No document to update: ${write.path}`);
+          if (!doc.current) {
+            // "Missing" is news only to a caller who may read the document.
+            if (ctx && committer.kind === 'client' && !canRead(ctx, committer.uid, write.path)) {
+              throw new StoreError(
+                'permission-denied',
+                `Missing or insufficient permissions to write ${write.path}`,
+              );
+            }
+            throw new StoreError('not-found', `No document to update: ${write.path}`);
+          }
           doc.current = { data: applyUpdate(doc.current.data, write.data, commitTime), createTime };
           break;
         case 'delete':

@@ -1,4 +1,5 @@
 import {
+  canonicalKey,
   type DocumentData,
   decodeValue,
   isPlainMap,
@@ -7,7 +8,6 @@ import {
   Timestamp,
   type Value,
   ValueError,
-  valuesEqual,
 } from '@lumora/protocol';
 
 /** A write sentinel as decoded from `{"$sv": ...}`. */
@@ -115,15 +115,23 @@ function isDataMap(value: Value | undefined): value is DocumentData {
   );
 }
 
+// Equal values have equal canonical keys, so sets of keys keep these linear however long the arrays.
 function union(existing: Value | undefined, values: Value[]): Value[] {
   const out = Array.isArray(existing) ? [...existing] : [];
-  for (const value of values) if (!out.some((item) => valuesEqual(item, value))) out.push(value);
+  const present = new Set(out.map(canonicalKey));
+  for (const value of values) {
+    const key = canonicalKey(value);
+    if (present.has(key)) continue;
+    present.add(key);
+    out.push(value);
+  }
   return out;
 }
 
 function remove(existing: Value | undefined, values: Value[]): Value[] {
   if (!Array.isArray(existing)) return [];
-  return existing.filter((item) => !values.some((value) => valuesEqual(item, value)));
+  const removed = new Set(values.map(canonicalKey));
+  return existing.filter((item) => !removed.has(canonicalKey(item)));
 }
 
 /** Applies a sentinel to the field's current value; undefined means "remove the field". */
@@ -189,6 +197,10 @@ export function parseFieldPaths(data: WriteMap): { segments: string[]; value: Wr
   const entries = Object.entries(data).map(([key, value]) => {
     const segments = key.split('.');
     if (segments.some((segment) => segment.length === 0)) throw invalid(`Invalid field path "${key}"`);
+    // Each segment is one level of nesting, so a longer path could never be stored.
+    if (segments.length > MAX_DEPTH) {
+      throw invalid(`A field path reaches at most ${MAX_DEPTH} fields deep ("${key.slice(0, 100)}…")`);
+    }
     // Walking into "__proto__" would write to the prototype every object shares.
     if (segments.includes('__proto__')) throw invalid(`A field path cannot name "__proto__" ("${key}")`);
     return { key, segments, value };

@@ -513,6 +513,15 @@ const CASES: [string, Actor, Action, boolean][] = [
   ['any other collection', 'owner', { get: 'other/x' }, false],
   ['writes to any other collection', 'owner', put('other/x', { a: 2 }), false],
   ['unknown party sub-collection', 'member', { get: 'parties/P/secrets/x' }, false],
+  // An update of a missing document must not tell a caller who may not read it that it is missing.
+  ['stranger updates a missing pin', 'stranger', up('parties/P/pins/new', { caption: 'x' }), false],
+  ['user updates a missing record of another', 'owner', up('users/newbie', { displayName: 'x' }), false],
+  [
+    'unverified user updates a missing code',
+    'unverified',
+    up('inviteCodes/NEWCODE', { partyId: 'P' }),
+    false,
+  ],
 ];
 
 async function perform(actor: Actor, action: Action): Promise<ServerFrame> {

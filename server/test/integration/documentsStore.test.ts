@@ -113,6 +113,29 @@ describe('commits', () => {
     expect(errorOf(await alice.commit([{ op: 'update', path: pin, data: { a: 1 } }])).code).toBe('not-found');
   });
 
+  test('oversized array unions and field paths get a prompt, clear error', async () => {
+    const alice = await connect('alice');
+    ok(await alice.commit([{ op: 'set', path: 'users/alice', merge: true, data: { tags: [] } }]));
+    const many = Array.from({ length: 200_000 }, (_, i) => i);
+    const unionAnswer = errorOf(
+      await alice.commit([
+        { op: 'update', path: 'users/alice', data: { tags: { $sv: 'arrayUnion', values: many } } },
+      ]),
+    );
+    expect(unionAnswer).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining('1 MiB'),
+    });
+    const pathAnswer = errorOf(
+      await alice.commit([{ op: 'update', path: 'users/alice', data: { [many.join('.')]: 1 } }]),
+    );
+    expect(pathAnswer).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining('at most 20 fields deep'),
+    });
+    expect(server.services.store.getDocument('users/alice')?.data.tags).toEqual([]);
+  });
+
   test('a batch is all or nothing', async () => {
     const alice = await connect('alice');
     const failures: Write[] = [
@@ -233,6 +256,42 @@ describe('queries and listeners', () => {
       'parties/p1/liveLocation/alice',
     ]);
     expect(await paths({ field: 'tags', op: '==', value: 'b' })).toEqual([]);
+  });
+
+  test('filters naming what every object inherits match nothing and leave later commits working', async () => {
+    const alice = await connect('alice');
+    const collection = 'parties/p1/pins';
+    ok(
+      await alice.commit([
+        { op: 'set', path: `${collection}/proto1`, data: { ownerUid: 'alice', photos: [] } },
+      ]),
+    );
+    const inherited = [
+      { field: 'constructor', op: '==' as const, value: 1 },
+      { field: '__proto__', op: '==' as const, value: {} },
+      { field: 'meta.toString', op: '==' as const, value: 1 },
+      { field: 'valueOf', op: 'array-contains' as const, value: 1 },
+    ];
+    for (const filter of inherited) {
+      alice.send({ t: 'listen', targetId: 900, target: { kind: 'query', collection, filter } });
+      expect((await alice.next('snapshot', (f) => f.targetId === 900)).docs).toEqual([]);
+      alice.send({ t: 'unlisten', targetId: 900 });
+      const answer = await alice.query(collection, filter);
+      expect(answer.t === 'queryResult' && answer.docs).toEqual([]);
+    }
+    alice.send({
+      t: 'listen',
+      targetId: 901,
+      target: { kind: 'query', collection, filter: { field: 'constructor', op: '==', value: 1 } },
+    });
+    await alice.next('snapshot', (f) => f.targetId === 901);
+    ok(
+      await alice.commit([
+        { op: 'set', path: `${collection}/proto2`, data: { ownerUid: 'alice', photos: [], meta: {} } },
+      ]),
+    );
+    ok(await alice.commit([{ op: 'delete', path: `${collection}/proto1` }]));
+    expect(alice.pending().filter((f) => f.t === 'snapshot' && f.targetId === 901)).toEqual([]);
   });
 
   test('a query listener gets the whole result first, then added, changed and removed documents', async () => {
