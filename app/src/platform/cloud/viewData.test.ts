@@ -162,3 +162,16 @@ describe('prepareWriteData', () => {
     });
   });
 });
+
+describe('field names every object inherits', () => {
+  const view: ViewData = { name: 'Crew', nested: { n: 1 } };
+
+  it.each(['constructor', '__proto__', 'toString', 'nested.constructor', 'nested.hasOwnProperty'])(
+    '%s reads as missing and matches no filter',
+    (field) => {
+      expect(getViewField(view, field)).toBeUndefined();
+      expect(matchesFilter(view, { field, op: '==', value: {} })).toBe(false);
+      expect(matchesFilter(view, { field, op: 'array-contains', value: 1 })).toBe(false);
+    },
+  );
+});

@@ -126,7 +126,8 @@ export function getViewField(view: ViewData, fieldPath: string): Value | undefin
   let current: ViewValue | undefined = view;
   for (const segment of fieldPath.split('.')) {
     if (!isViewData(current)) return undefined;
-    current = current[segment];
+    // Only the map's own entries: "constructor" or "__proto__" must not reach the object prototype.
+    current = Object.hasOwn(current, segment) ? current[segment] : undefined;
   }
   if (current === undefined) return undefined;
   if (current instanceof PendingServerTimestamp) return null;
@@ -151,7 +152,7 @@ export function matchesFilter(view: ViewData, filter: FieldFilter | undefined): 
   let current: ViewValue | undefined = view;
   for (const segment of filter.field.split('.')) {
     if (!isViewData(current)) return false;
-    current = current[segment];
+    current = Object.hasOwn(current, segment) ? current[segment] : undefined;
   }
   if (current === undefined || current instanceof PendingServerTimestamp) return false;
   if (filter.op === '==') return viewEqual(current, filter.value);
