@@ -2,16 +2,32 @@ import { expect, test } from 'vitest';
 import type { HistoryPort } from '../../platform/navigation';
 import { Navigator } from './navigator';
 
-/** Session history in memory; `back` delivers its pop later, as the browser does. */
+/** Session history in memory; `back` and `forward` deliver their pop later, as the browser does. */
 class MemoryHistory implements HistoryPort {
-  stack = [0];
+  entries = [0];
+  index = 0;
   private listener: ((depth: number) => void) | null = null;
-  currentDepth = () => this.stack[this.stack.length - 1];
+  /** The entries up to the current one. */
+  get stack(): number[] {
+    return this.entries.slice(0, this.index + 1);
+  }
+  set stack(entries: number[]) {
+    this.entries = entries;
+    this.index = entries.length - 1;
+  }
+  currentDepth = () => this.entries[this.index];
   push(depth: number) {
-    this.stack.push(depth);
+    this.entries = [...this.stack, depth];
+    this.index += 1;
   }
   back() {
-    if (this.stack.length > 1) this.stack.pop();
+    this.go(-1);
+  }
+  forward() {
+    this.go(1);
+  }
+  private go(step: number) {
+    this.index = Math.min(this.entries.length - 1, Math.max(0, this.index + step));
     const depth = this.currentDepth();
     queueMicrotask(() => this.listener?.(depth));
   }
@@ -78,4 +94,19 @@ test('a page does not close on a barrier tap; a route below the top closes at on
   navigator.push({ kind: 'page', dismissValue: 'x', render: () => null });
   navigator.dismissTop();
   expect(navigator.routes.map((route) => route.kind)).toEqual(['page']);
+});
+
+test('after going forward onto the entry of a closed route, back still closes the next route', async () => {
+  const { history, navigator, openDialog } = setup();
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+  const first = openDialog();
+  history.back();
+  await first;
+  history.forward();
+  await settle();
+  const second = openDialog();
+  history.back();
+  await settle();
+  expect(navigator.routes).toEqual([]);
+  await expect(second).resolves.toBe(false);
 });

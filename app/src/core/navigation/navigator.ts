@@ -70,7 +70,9 @@ export class Navigator {
         kind: options.kind,
         barrierDismissible: options.barrierDismissible ?? options.kind !== 'page',
         transparent: options.transparent ?? false,
-        depth: (top?.depth ?? this.baseDepth) + 1,
+        // Above the entry the browser is on too: after a forward step onto the entry of a closed
+        // route, a new route at that same depth would not close on the next back.
+        depth: Math.max(top?.depth ?? this.baseDepth, this.history.currentDepth()) + 1,
         dismissValue: options.dismissValue,
         resolve: resolve as (value: unknown) => void,
         render: (close) => options.render(close as (value: T) => void),
