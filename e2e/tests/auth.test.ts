@@ -112,6 +112,28 @@ describe('signing up', () => {
     await screen(page, 'party-onboarding').waitFor();
     await context.close();
   });
+
+  test('a reload after the code was sent (a phone reopening the tab from the mail app) keeps the code entry', async () => {
+    const { page, context } = await newPhone(browser);
+    const email = uniqueEmail('reload');
+    await page.goto(server.url);
+    await signUp(page, email, 'correct-horse-9');
+    await chooseCodename(page, 'Nox');
+    await screen(page, 'verification').waitFor();
+    await page.getByRole('button', { name: 'SEND CODE' }).click();
+    await page.getByText('CODE SENT — CHECK YOUR INBOX').waitFor();
+    const code = await sink.codeFor(email);
+
+    await page.reload();
+    await screen(page, 'verification').waitFor();
+    const resend = page.getByRole('button', { name: /^RESEND/ });
+    expect(await resend.textContent()).toMatch(/^RESEND IN \d+S$/);
+    expect(await resend.isDisabled()).toBe(true);
+    await page.getByLabel('Code').fill(code);
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+    await screen(page, 'party-onboarding').waitFor();
+    await context.close();
+  });
 });
 
 describe('signing in', () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
@@ -9,10 +9,24 @@ import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { TerminalPanel } from '../../../core/widgets/TerminalPanel';
 import { TextLinkButton } from '../../../core/widgets/TextLinkButton';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
+import { localValues } from '../../../platform/localValues';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
 const COOLDOWN_SECONDS = 60;
 const CODE_LENGTH = 6;
+
+/** When a code was last sent to this account, so a reload (a phone reopening the tab from the mail app) keeps the entry view. */
+const sentAtKey = (uid: string) => `lumora.otpSentAt.${uid}`;
+
+function rememberedSentAt(uid: string | undefined): number | null {
+  const raw = uid === undefined ? null : localValues.read(sentAtKey(uid));
+  const sentAt = raw === null ? Number.NaN : Number(raw);
+  return Number.isFinite(sentAt) ? sentAt : null;
+}
+
+function clampCooldown(seconds: number): number {
+  return Math.min(COOLDOWN_SECONDS, Math.max(0, seconds));
+}
 
 /**
  * Sends a one-time code to the account's e-mail and checks the typed code. The backend marks
@@ -23,32 +37,50 @@ export function EmailVerificationScreen() {
   const otp = useProvider(otpServiceProvider);
   const ui = useUi();
   const stillShown = useStillShown();
+  const [restored] = useState(() => {
+    const sentAt = rememberedSentAt(accounts.currentAccount?.uid);
+    if (sentAt === null) return { codeSent: false, cooldown: 0 };
+    return {
+      codeSent: true,
+      cooldown: clampCooldown(COOLDOWN_SECONDS - Math.floor((Date.now() - sentAt) / 1000)),
+    };
+  });
   const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
+  const [codeSent, setCodeSent] = useState(restored.codeSent);
   const [busy, setBusy] = useState(false);
-  const [cooldown, setCooldownState] = useState(0);
-  const cooldownRef = useRef(0);
+  const [cooldown, setCooldownState] = useState(restored.cooldown);
+  const cooldownRef = useRef(restored.cooldown);
+  /** Bumped by each new countdown so that only the latest one ticks. */
+  const tickerRef = useRef(0);
   const email = accounts.currentAccount?.email ?? '';
 
   const setCooldown = (seconds: number) => {
-    cooldownRef.current = Math.min(COOLDOWN_SECONDS, Math.max(0, seconds));
+    cooldownRef.current = clampCooldown(seconds);
     setCooldownState(cooldownRef.current);
   };
 
   const _startCooldown = async () => {
+    const ticker = ++tickerRef.current;
     do {
       await delay(1000);
-      if (!stillShown()) return;
+      if (!stillShown() || ticker !== tickerRef.current) return;
       setCooldown(cooldownRef.current - 1);
     } while (cooldownRef.current >= 1);
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: continues, once at opening, a countdown kept from before a reload
+  useEffect(() => {
+    if (cooldownRef.current > 0) void _startCooldown();
+  }, []);
+
   const _sendCode = async () => {
-    const address = accounts.currentAccount?.email;
-    if (!address || busy) return;
+    const account = accounts.currentAccount;
+    const address = account?.email;
+    if (!account || !address || busy) return;
     setBusy(true);
     try {
       await otp.sendCode(address);
+      localValues.write(sentAtKey(account.uid), String(Date.now()));
       if (!stillShown()) return;
       setCodeSent(true);
       setCooldown(COOLDOWN_SECONDS);
