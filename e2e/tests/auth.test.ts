@@ -88,8 +88,12 @@ describe('signing up', () => {
 
     const code = await sink.codeFor(email);
     await page.getByLabel('Code').fill(code);
+    await page.getByRole('status').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'VERIFY' }).click();
-    await screen(page, 'party-onboarding').waitFor();
+    await Promise.all([
+      page.getByRole('status').getByText('EMAIL VERIFIED').waitFor(),
+      screen(page, 'party-onboarding').waitFor(),
+    ]);
     expect(otpRequests.map((body) => JSON.parse(body).action)).toEqual(['send', 'verify']);
     await context.close();
   });

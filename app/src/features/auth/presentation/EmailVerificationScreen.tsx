@@ -103,7 +103,9 @@ export function EmailVerificationScreen() {
     setBusy(true);
     try {
       await otp.verifyCode(typed);
-      if (stillShown()) showThemedSnack(ui, 'EMAIL VERIFIED', SnackTone.success);
+      // Shown even when the gate has already moved on: the record's listener often reports the
+      // verified flag before this answer arrives, and the snackbar outlives the screen.
+      showThemedSnack(ui, 'EMAIL VERIFIED', SnackTone.success);
     } catch (error) {
       if (stillShown()) showThemedSnack(ui, errorText(error), SnackTone.error);
     } finally {
