@@ -15,7 +15,10 @@ import { EntryScreen, Gap, MainAction } from './EntryScreen';
 const COOLDOWN_SECONDS = 60;
 const CODE_LENGTH = 6;
 
-/** When a code was last sent to this account, so a reload (a phone reopening the tab from the mail app) keeps the entry view. */
+/**
+ * When a code was last sent to this account, so that a reload (a phone reopening the tab from the
+ * mail app) keeps the code entry and the rest of the resend countdown.
+ */
 const sentAtKey = (uid: string) => `lumora.otpSentAt.${uid}`;
 
 function rememberedSentAt(uid: string | undefined): number | null {
