@@ -24,6 +24,7 @@ import {
   LossySocket,
   party,
   StoreFactory,
+  startRestartableServer,
   startTestServer,
   type TestServer,
   verifiedUsers,
@@ -55,7 +56,7 @@ describe('reconnecting', () => {
   it('after a server restart listeners resume with the right changes and queued writes apply once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cloud-'));
     dataDirs.push(dataDir);
-    server = await startTestServer({ dataDir });
+    server = await startRestartableServer(dataDir);
     const port = Number(new URL(server.url).port);
     verifiedUsers(server, 'alice', 'bob');
     party(server, 'P', ['alice', 'bob']);
@@ -114,7 +115,7 @@ describe('reconnecting', () => {
   it('a document deleted while offline reads as gone after the reconnect, whatever other listeners still hold', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cloud-'));
     dataDirs.push(dataDir);
-    server = await startTestServer({ dataDir });
+    server = await startRestartableServer(dataDir);
     const port = Number(new URL(server.url).port);
     verifiedUsers(server, 'alice');
     party(server, 'P', ['alice']);
