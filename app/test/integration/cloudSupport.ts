@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { WireData } from '@lumora/protocol';
+import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
 import {
@@ -10,6 +11,14 @@ import {
 } from '../../src/platform/cloud';
 
 export { startTestServer, type TestServer };
+
+/**
+ * vi.waitFor with room for what these tests wait on: reconnects, renewals and round trips through
+ * a real server, which take well over vi.waitFor's default second on a loaded machine.
+ */
+export function waitFor<T>(check: () => T | Promise<T>, options: { timeout?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, ...options });
+}
 
 /**
  * Starts a server that the test stops and starts again on the same port. A port-0 port would be
