@@ -91,7 +91,7 @@ describe('accounts over HTTP', () => {
     };
     const wrong = [];
     const unknown = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       wrong.push(await timed('grace@example.com'));
       unknown.push(await timed(`nobody${i}@example.com`));
     }
@@ -102,9 +102,10 @@ describe('accounts over HTTP', () => {
       });
     }
     // Both paths run one argon2 verification; without the dummy hash the unknown e-mail would
-    // answer in a small fraction of the time.
-    const median = (runs: { ms: number }[]) => runs.map((run) => run.ms).sort((a, b) => a - b)[1];
-    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.25);
+    // answer in a small fraction of the time. A loaded machine only ever adds time, so the fastest
+    // run of each path is the one that shows its own cost.
+    const fastest = (runs: { ms: number }[]) => Math.min(...runs.map((run) => run.ms));
+    expect(fastest(unknown)).toBeGreaterThan(fastest(wrong) * 0.25);
   });
 
   it('throttles failed sign-ins per account, even for the right password, until the window passes', async () => {
