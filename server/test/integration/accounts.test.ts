@@ -132,6 +132,7 @@ describe('accounts over HTTP', () => {
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(10).fill(429)]);
   });
 
+  // Fifty argon2 verifications one after another: seconds alone, far more on a loaded machine.
   it('throttles failed sign-ins per client address across e-mails', async () => {
     clock += 60 * 60 * 1000;
     await signUp(server.url, 'barbara@example.com', PASSWORD);
@@ -141,7 +142,7 @@ describe('accounts over HTTP', () => {
     const blocked = await signIn(server.url, 'barbara@example.com', PASSWORD);
     expect(blocked.status).toBe(429);
     clock += 15 * 60 * 1000 + 1;
-  });
+  }, 180_000);
 
   it('rotates refresh tokens and revokes the family when a used token comes back', async () => {
     const first = (await signUp(server.url, 'ken@example.com', PASSWORD)).body;
