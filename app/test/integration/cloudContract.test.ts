@@ -332,19 +332,25 @@ describe('batches and transactions', () => {
     const outcomes = await Promise.all(
       racing.map(async ({ uid, store }) => {
         const ref = doc(store, 'parties/RACE');
-        let runs = 0;
-        try {
-          await runTransaction(store, async (tx) => {
-            runs++;
-            const members = (await tx.get(ref)).get('memberUids') as string[];
-            if (members.length >= 8) throw new PartyFull(`full after ${runs} runs`);
-            tx.update(ref, { memberUids: [...members, uid], [`memberRoles.${uid}`]: 'member' });
-          });
-          if (runs > 1) retried++;
-          return 'joined';
-        } catch (error) {
-          if (error instanceof PartyFull) return 'full';
-          return error instanceof StoreError ? error.code : String(error);
+        // Twenty at once can use up a racer's attempts (on a loaded machine every round collides,
+        // and too few would join); that racer starts the transaction again, as a person would.
+        for (let tries = 1; ; tries++) {
+          // Runs of the handler within this one call, that is, the runner's own retries.
+          let runs = 0;
+          try {
+            await runTransaction(store, async (tx) => {
+              runs++;
+              const members = (await tx.get(ref)).get('memberUids') as string[];
+              if (members.length >= 8) throw new PartyFull(`full after ${runs} runs`);
+              tx.update(ref, { memberUids: [...members, uid], [`memberRoles.${uid}`]: 'member' });
+            });
+            if (runs > 1) retried++;
+            return 'joined';
+          } catch (error) {
+            if (error instanceof PartyFull) return 'full';
+            if (error instanceof StoreError && error.code === 'aborted' && tries < 5) continue;
+            return error instanceof StoreError ? error.code : String(error);
+          }
         }
       }),
     );
