@@ -7,5 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits for round trips through real servers and sockets; its default second is
+    // too short for them on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -67,16 +67,19 @@ describe('signing up', () => {
     await page.getByRole('button', { name: 'SEND CODE' }).click();
     await page.getByText('CODE SENT — CHECK YOUR INBOX').waitFor();
     const resend = page.getByRole('button', { name: /^RESEND/ });
-    expect(await resend.textContent()).toBe('RESEND IN 60S');
+    // The countdown's timers fire inside runFor, but React draws the new label in a task of its
+    // own that can come after runFor has returned; with the clock paused nothing else changes it.
+    const label = () => expect.poll(() => resend.textContent());
+    await label().toBe('RESEND IN 60S');
     expect(await resend.isDisabled()).toBe(true);
     await screenshot(page, 'auth-verification-code-sent');
     await page.clock.runFor(1000);
-    expect(await resend.textContent()).toBe('RESEND IN 59S');
+    await label().toBe('RESEND IN 59S');
     await page.clock.runFor(58_000);
-    expect(await resend.textContent()).toBe('RESEND IN 1S');
+    await label().toBe('RESEND IN 1S');
     expect(await resend.isDisabled()).toBe(true);
     await page.clock.runFor(1000);
-    expect(await resend.textContent()).toBe('RESEND CODE');
+    await label().toBe('RESEND CODE');
     expect(await resend.isEnabled()).toBe(true);
     await page.clock.resume();
 

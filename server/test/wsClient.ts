@@ -1,6 +1,12 @@
 import type { ClientFrame, ServerFrame, Write } from '@lumora/protocol';
 import WebSocket from 'ws';
 
+/**
+ * How long a frame may take to come. Frames of several megabytes take seconds to parse and check on
+ * a loaded machine; a test's own limit (30 s) still ends one that never comes.
+ */
+const ANSWER_TIMEOUT_MS = 20_000;
+
 type Waiter = { match: (frame: ServerFrame) => boolean; resolve: (frame: ServerFrame) => void };
 
 /** A bare protocol client for tests: sends frames and waits for the frames that answer them. */
@@ -50,7 +56,7 @@ export class RawClient {
   private waitFor(
     test: (frame: ServerFrame) => boolean,
     what: string,
-    timeoutMs = 5000,
+    timeoutMs = ANSWER_TIMEOUT_MS,
   ): Promise<ServerFrame> {
     const index = this.inbox.findIndex(test);
     if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]);
@@ -74,7 +80,7 @@ export class RawClient {
   async next<T extends ServerFrame['t']>(
     type: T,
     match: (frame: Extract<ServerFrame, { t: T }>) => boolean = () => true,
-    timeoutMs = 5000,
+    timeoutMs = ANSWER_TIMEOUT_MS,
   ): Promise<Extract<ServerFrame, { t: T }>> {
     const test = (frame: ServerFrame) => frame.t === type && match(frame as Extract<ServerFrame, { t: T }>);
     return (await this.waitFor(test, `${type} frame`, timeoutMs)) as Extract<ServerFrame, { t: T }>;

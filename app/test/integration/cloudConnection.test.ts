@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   arrayUnion,
   type CloudStore,
@@ -24,9 +24,11 @@ import {
   LossySocket,
   party,
   StoreFactory,
+  startRestartableServer,
   startTestServer,
   type TestServer,
   verifiedUsers,
+  waitFor,
 } from './cloudSupport';
 
 let server: TestServer;
@@ -55,7 +57,7 @@ describe('reconnecting', () => {
   it('after a server restart listeners resume with the right changes and queued writes apply once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cloud-'));
     dataDirs.push(dataDir);
-    server = await startTestServer({ dataDir });
+    server = await startRestartableServer(dataDir);
     const port = Number(new URL(server.url).port);
     verifiedUsers(server, 'alice', 'bob');
     party(server, 'P', ['alice', 'bob']);
@@ -68,8 +70,8 @@ describe('reconnecting', () => {
     const seenByBob = record<QuerySnapshot>();
     onSnapshot(pins(alice), seenByAlice.next, seenByAlice.error);
     onSnapshot(pins(bob), seenByBob.next, seenByBob.error);
-    await vi.waitFor(() => expect(idsOf(seenByBob.events.at(-1))).toEqual(['a1', 'b1']));
-    await vi.waitFor(() => expect(idsOf(seenByAlice.events.at(-1))).toEqual(['a1', 'b1']));
+    await waitFor(() => expect(idsOf(seenByBob.events.at(-1))).toEqual(['a1', 'b1']));
+    await waitFor(() => expect(idsOf(seenByAlice.events.at(-1))).toEqual(['a1', 'b1']));
     const versionBefore = server.services.store.currentVersion;
     const eventsBefore = seenByBob.events.length;
 
@@ -80,7 +82,7 @@ describe('reconnecting', () => {
       updateDoc(doc(pins(alice), 'a1'), { n: 2 }),
       deleteDoc(doc(pins(bob), 'b1')),
     ];
-    await vi.waitFor(() => expect(idsOf(seenByAlice.events.at(-1))).toEqual(['a1', 'a2', 'b1']));
+    await waitFor(() => expect(idsOf(seenByAlice.events.at(-1))).toEqual(['a1', 'a2', 'b1']));
     expect(seenByAlice.events.at(-1)?.metadata.hasPendingWrites).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -92,7 +94,7 @@ describe('reconnecting', () => {
     await Promise.all(queued);
 
     for (const seen of [seenByAlice, seenByBob]) {
-      await vi.waitFor(() => {
+      await waitFor(() => {
         const last = seen.events.at(-1);
         expect(idsOf(last)).toEqual(['a1', 'a2', 's1']);
         expect(last?.metadata.hasPendingWrites).toBe(false);
@@ -114,7 +116,7 @@ describe('reconnecting', () => {
   it('a document deleted while offline reads as gone after the reconnect, whatever other listeners still hold', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cloud-'));
     dataDirs.push(dataDir);
-    server = await startTestServer({ dataDir });
+    server = await startRestartableServer(dataDir);
     const port = Number(new URL(server.url).port);
     verifiedUsers(server, 'alice');
     party(server, 'P', ['alice']);
@@ -125,7 +127,7 @@ describe('reconnecting', () => {
     const all = record<QuerySnapshot>();
     onSnapshot(doc(pins, 'gone'), single.next, single.error);
     onSnapshot(pins, all.next, all.error);
-    await vi.waitFor(() => expect([single.events.length, all.events.length]).toEqual([1, 1]));
+    await waitFor(() => expect([single.events.length, all.events.length]).toEqual([1, 1]));
 
     await server.close();
     // The query's fresh result comes in a little after the document's.
@@ -133,9 +135,9 @@ describe('reconnecting', () => {
     HoldingSocket.holdWhen = (frame) => frame.t === 'snapshot' && frame.initial === true && ++initials === 2;
     server = await startTestServer({ dataDir, port });
     server.services.store.commitAsServer([{ op: 'delete', path: 'parties/P/pins/gone' }]);
-    await vi.waitFor(() => expect(HoldingSocket.held.length).toBeGreaterThan(0));
+    await waitFor(() => expect(HoldingSocket.held.length).toBeGreaterThan(0));
     HoldingSocket.release();
-    await vi.waitFor(() => expect(idsOf(all.events.at(-1))).toEqual([]));
+    await waitFor(() => expect(idsOf(all.events.at(-1))).toEqual([]));
     expect(single.events.at(-1)?.exists()).toBe(false);
     expect([...single.errors, ...all.errors]).toEqual([]);
   });
@@ -168,17 +170,17 @@ describe('reconnecting', () => {
       const pins = collection(store, 'parties/P/pins');
       const seen = record<QuerySnapshot>();
       onSnapshot(pins, seen.next, seen.error);
-      await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+      await waitFor(() => expect(seen.events).toHaveLength(1));
       const batch = writeBatch(store);
       for (let i = 0; i < count; i++)
         batch.set(doc(pins, `big${i}`), pin('alice', { text: 'x'.repeat(1_000_000) }));
       await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
-      await vi.waitFor(() => {
+      await waitFor(() => {
         expect(idsOf(seen.events.at(-1))).toEqual([]);
         expect(seen.events.at(-1)?.metadata.hasPendingWrites).toBe(false);
       });
       await setDoc(doc(pins, 'small'), pin('alice'));
-      await vi.waitFor(() => expect(idsOf(seen.events.at(-1))).toEqual(['small']));
+      await waitFor(() => expect(idsOf(seen.events.at(-1))).toEqual(['small']));
       expect(CountingWebSocket.opened - socketsBefore).toBe(1);
       expect(seen.errors).toEqual([]);
     },
@@ -197,11 +199,11 @@ describe('tokens and accounts', () => {
     await setDoc(ref, pin('bob', { n: 0 }));
     const seen = record<DocumentSnapshot>();
     onSnapshot(doc(alice, ref.path), seen.next, seen.error);
-    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    await waitFor(() => expect(seen.events).toHaveLength(1));
     // Past the first token's lifetime.
     await new Promise((resolve) => setTimeout(resolve, 3200));
     await updateDoc(ref, { n: 1 });
-    await vi.waitFor(() => expect(seen.events.at(-1)?.get('n')).toBe(1));
+    await waitFor(() => expect(seen.events.at(-1)?.get('n')).toBe(1));
     await setDoc(doc(alice, 'parties/P/pins/mine'), pin('alice'));
     expect((await getDoc(doc(alice, 'users/alice'))).exists()).toBe(true);
     expect(auth.tokenCalls).toBeGreaterThanOrEqual(3);
@@ -218,17 +220,17 @@ describe('tokens and accounts', () => {
     await setDoc(ref, pin('alice', { n: 0 }));
     // The renewal ahead of expiry stalls (a sleeping phone, a slow network) until the token is dead.
     const release = auth.pause();
-    await vi.waitFor(() => expect(auth.tokenCalls).toBe(2), { timeout: 5000 });
+    await waitFor(() => expect(auth.tokenCalls).toBe(2), { timeout: 5000 });
     await new Promise((resolve) => setTimeout(resolve, auth.expiresAt * 1000 - Date.now() + 100));
 
     HoldingSocket.received.length = 0;
     const first = updateDoc(ref, { n: 1 });
-    await vi.waitFor(() => expect(HoldingSocket.received).toContain('error'));
+    await waitFor(() => expect(HoldingSocket.received).toContain('error'));
     // The fresh token reaches the server, but its answer is slow to come back.
     HoldingSocket.holdWhen = (frame) => frame.t === 'authOk';
     auth.lifetimeSeconds = 3600;
     release();
-    await vi.waitFor(() => expect(HoldingSocket.held).toHaveLength(1));
+    await waitFor(() => expect(HoldingSocket.held).toHaveLength(1));
     const second = updateDoc(ref, { n: 2 });
     HoldingSocket.release();
     await Promise.all([first, second]);
@@ -247,7 +249,7 @@ describe('tokens and accounts', () => {
     const calls = auth.tokenCalls;
     const write = updateDoc(ref, { n: 1 });
     // The refusal asks for a token, which fails; the next try finds the account server back.
-    await vi.waitFor(() => expect(auth.tokenCalls).toBeGreaterThan(calls));
+    await waitFor(() => expect(auth.tokenCalls).toBeGreaterThan(calls));
     auth.failing = false;
     await write;
     expect((await getDoc(ref)).get('n')).toBe(1);
@@ -264,7 +266,7 @@ describe('tokens and accounts', () => {
     const profile = record<DocumentSnapshot>();
     onSnapshot(collection(store, 'parties/P/pins'), pins.next, pins.error);
     onSnapshot(doc(store, 'users/alice'), profile.next, profile.error);
-    await vi.waitFor(() => expect([pins.events.length, profile.events.length]).toEqual([1, 1]));
+    await waitFor(() => expect([pins.events.length, profile.events.length]).toEqual([1, 1]));
 
     const socketsBefore = CountingWebSocket.opened;
     const pending = setDoc(doc(store, 'parties/P/pins/late'), pin('alice'));
@@ -278,8 +280,8 @@ describe('tokens and accounts', () => {
     onSnapshot(collection(store, 'parties/P/pins'), carolPins.next, carolPins.error);
     const carolProfile = record<DocumentSnapshot>();
     onSnapshot(doc(store, 'users/carol'), carolProfile.next, carolProfile.error);
-    await vi.waitFor(() => expect(carolPins.errors.map((e) => e.code)).toEqual(['permission-denied']));
-    await vi.waitFor(() => expect(carolProfile.events).toHaveLength(1));
+    await waitFor(() => expect(carolPins.errors.map((e) => e.code)).toEqual(['permission-denied']));
+    await waitFor(() => expect(carolProfile.events).toHaveLength(1));
     expect(carolPins.events).toEqual([]);
     expect(carolProfile.events[0].get('displayName')).toBe('carol');
     expect(CountingWebSocket.opened - socketsBefore).toBe(2);
@@ -295,7 +297,7 @@ describe('tokens and accounts', () => {
     const stop = store.onPush((payload) => received.push(payload));
     await getDoc(doc(store, 'users/alice'));
     expect(server.services.store.pushToUser('alice', { kind: 'pin', at: { $t: [5, 0] } })).toBe(1);
-    await vi.waitFor(() => expect(received).toEqual([{ kind: 'pin', at: new Timestamp(5, 0) }]));
+    await waitFor(() => expect(received).toEqual([{ kind: 'pin', at: new Timestamp(5, 0) }]));
     stop();
     server.services.store.pushToUser('alice', { kind: 'message' });
     await getDoc(doc(store, 'users/alice'));

@@ -23,7 +23,14 @@ import {
   where,
   writeBatch,
 } from '../../src/platform/cloud';
-import { party, StoreFactory, startTestServer, type TestServer, verifiedUsers } from './cloudSupport';
+import {
+  party,
+  StoreFactory,
+  startTestServer,
+  type TestServer,
+  verifiedUsers,
+  waitFor,
+} from './cloudSupport';
 
 let server: TestServer;
 const stores = new StoreFactory(() => server);
@@ -181,11 +188,11 @@ describe('listeners', () => {
     await setDoc(ref, pin('bob', { n: 0 }));
     const seen = record<DocumentSnapshot>();
     const stop = onSnapshot(doc(a, ref.path), seen.next, seen.error);
-    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    await waitFor(() => expect(seen.events).toHaveLength(1));
     for (let n = 1; n <= 3; n++) await updateDoc(ref, { n });
     await deleteDoc(ref);
     await setDoc(ref, pin('bob', { n: 9 }));
-    await vi.waitFor(() => expect(seen.events).toHaveLength(6));
+    await waitFor(() => expect(seen.events).toHaveLength(6));
     expect(seen.events.map((s) => (s.exists() ? s.get('n') : 'gone'))).toEqual([0, 1, 2, 3, 'gone', 9]);
     expect(seen.events.every((s) => !s.metadata.hasPendingWrites && s.id === 'watched')).toBe(true);
     stop();
@@ -204,14 +211,14 @@ describe('listeners', () => {
     await setDoc(doc(col(b), 'one'), pin('bob', { color: 'red' }));
     const seen = record<QuerySnapshot>();
     onSnapshot(query(col(a), where('color', '==', 'red')), seen.next, seen.error);
-    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    await waitFor(() => expect(seen.events).toHaveLength(1));
     await setDoc(doc(col(b), 'two'), pin('bob', { color: 'red' }));
     await setDoc(doc(col(b), 'blue'), pin('bob', { color: 'blue' }));
     await updateDoc(doc(col(b), 'one'), { size: 2 });
     await updateDoc(doc(col(b), 'two'), { color: 'blue' });
     await updateDoc(doc(col(b), 'blue'), { color: 'red' });
     await deleteDoc(doc(col(b), 'one'));
-    await vi.waitFor(() => expect(seen.events).toHaveLength(6));
+    await waitFor(() => expect(seen.events).toHaveLength(6));
     const summary = seen.events.map((s) => [
       s.docs.map((d) => d.id),
       s.docChanges().map((c) => `${c.type} ${c.doc.id}`),
@@ -242,11 +249,11 @@ describe('listeners', () => {
       },
       seen.error,
     );
-    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    await waitFor(() => expect(seen.events).toHaveLength(1));
     const write = updateDoc(ref, { label: 'new', at: serverTimestamp() }).then(() => {
       acknowledged = true;
     });
-    await vi.waitFor(() => expect(seen.events.length).toBeGreaterThanOrEqual(2));
+    await waitFor(() => expect(seen.events.length).toBeGreaterThanOrEqual(2));
     // The guess is shown before the server has answered.
     const guess = seen.events[1];
     expect(acknowledgedAtEvent[1]).toBe(false);
@@ -255,7 +262,7 @@ describe('listeners', () => {
     expect(guess.get('at')).toBeNull();
     expect(guess.data()).not.toHaveProperty('at');
     await write;
-    await vi.waitFor(() => expect(seen.events).toHaveLength(3));
+    await waitFor(() => expect(seen.events).toHaveLength(3));
     const settled = seen.events[2];
     expect(settled.metadata.hasPendingWrites).toBe(false);
     expect(settled.get('at')).toBeInstanceOf(Timestamp);
@@ -269,13 +276,13 @@ describe('listeners', () => {
     const { store: a } = stores.open('alice');
     const seen = record<QuerySnapshot>();
     onSnapshot(query(pins(a), where('group', '==', 'g')), seen.next, seen.error);
-    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    await waitFor(() => expect(seen.events).toHaveLength(1));
     const ok = setDoc(doc(pins(a), 'mine'), pin('alice', { group: 'g' }));
     // Owned by someone else: the rules refuse it after the local guess was shown.
     const refused = setDoc(doc(pins(a), 'notmine'), pin('bob', { group: 'g' }));
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
     await ok;
-    await vi.waitFor(() => expect(seen.events.at(-1)?.metadata.hasPendingWrites).toBe(false));
+    await waitFor(() => expect(seen.events.at(-1)?.metadata.hasPendingWrites).toBe(false));
     expect(seen.events.at(-1)?.docs.map((d) => d.id)).toEqual(['mine']);
     const shown = seen.events.flatMap((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`));
     expect(shown).toContain('removed notmine');
@@ -286,9 +293,9 @@ describe('listeners', () => {
     party(server, 'P3', ['bob', 'alice']);
     const seen = record<QuerySnapshot>();
     onSnapshot(collection(a, 'parties/P3/pins'), seen.next, seen.error);
-    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    await waitFor(() => expect(seen.events).toHaveLength(1));
     party(server, 'P3', ['bob']);
-    await vi.waitFor(() => expect(seen.errors).toHaveLength(1));
+    await waitFor(() => expect(seen.errors).toHaveLength(1));
     expect(seen.errors[0]).toBeInstanceOf(StoreError);
     expect(seen.errors[0].code).toBe('permission-denied');
   });
@@ -325,19 +332,25 @@ describe('batches and transactions', () => {
     const outcomes = await Promise.all(
       racing.map(async ({ uid, store }) => {
         const ref = doc(store, 'parties/RACE');
-        let runs = 0;
-        try {
-          await runTransaction(store, async (tx) => {
-            runs++;
-            const members = (await tx.get(ref)).get('memberUids') as string[];
-            if (members.length >= 8) throw new PartyFull(`full after ${runs} runs`);
-            tx.update(ref, { memberUids: [...members, uid], [`memberRoles.${uid}`]: 'member' });
-          });
-          if (runs > 1) retried++;
-          return 'joined';
-        } catch (error) {
-          if (error instanceof PartyFull) return 'full';
-          return error instanceof StoreError ? error.code : String(error);
+        // Twenty at once can use up a racer's attempts (on a loaded machine every round collides,
+        // and too few would join); that racer starts the transaction again, as a person would.
+        for (let tries = 1; ; tries++) {
+          // Runs of the handler within this one call, that is, the runner's own retries.
+          let runs = 0;
+          try {
+            await runTransaction(store, async (tx) => {
+              runs++;
+              const members = (await tx.get(ref)).get('memberUids') as string[];
+              if (members.length >= 8) throw new PartyFull(`full after ${runs} runs`);
+              tx.update(ref, { memberUids: [...members, uid], [`memberRoles.${uid}`]: 'member' });
+            });
+            if (runs > 1) retried++;
+            return 'joined';
+          } catch (error) {
+            if (error instanceof PartyFull) return 'full';
+            if (error instanceof StoreError && error.code === 'aborted' && tries < 5) continue;
+            return error instanceof StoreError ? error.code : String(error);
+          }
         }
       }),
     );

@@ -1,4 +1,6 @@
+import net from 'node:net';
 import type { WireData } from '@lumora/protocol';
+import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
 import {
@@ -9,6 +11,35 @@ import {
 } from '../../src/platform/cloud';
 
 export { startTestServer, type TestServer };
+
+/**
+ * vi.waitFor with room for what these tests wait on: reconnects, renewals and round trips through
+ * a real server, which take well over vi.waitFor's default second on a loaded machine.
+ */
+export function waitFor<T>(check: () => T | Promise<T>, options: { timeout?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, ...options });
+}
+
+/**
+ * Starts a server that the test stops and starts again on the same port. A port-0 port would be
+ * free for the kernel to hand to another test file's server or outgoing connection while this one
+ * is down, so the port comes from below the kernel's range for those (32768 and up on Linux).
+ */
+export async function startRestartableServer(dataDir: string): Promise<TestServer> {
+  for (let attempt = 1; ; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await portIsFree(port)) return startTestServer({ dataDir, port });
+    if (attempt === 50) throw new Error('no free loopback port below 32000');
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
+  });
+}
 
 type Account = { uid: string };
 

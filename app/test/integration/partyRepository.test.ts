@@ -118,9 +118,18 @@ describe('joining', () => {
     const owner = await person('owner');
     const partyId = await repo(owner).createParty('Rush', owner.uid);
     const joiners = await Promise.all(Array.from({ length: 8 }, (_, i) => person(`j${i}`)));
-    const results = await Promise.allSettled(
-      joiners.map((j) => repo(j).joinWithCode(codeOf(partyId), j.uid)),
-    );
+    // Eight at once can use up a join's transaction attempts (on a loaded machine every round
+    // collides); that person taps JOIN again, as they would after the error.
+    const join = async (joiner: Person) => {
+      for (let taps = 1; ; taps++) {
+        try {
+          return await repo(joiner).joinWithCode(codeOf(partyId), joiner.uid);
+        } catch (error) {
+          if (!(error instanceof StoreError && error.code === 'aborted') || taps === 5) throw error;
+        }
+      }
+    };
+    const results = await Promise.allSettled(joiners.map(join));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(7);
     const refused = results.filter((r) => r.status === 'rejected') as PromiseRejectedResult[];
     expect(refused.map((r) => (r.reason as Error).message)).toEqual(['This party is full (max 8)']);

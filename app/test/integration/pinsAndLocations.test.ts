@@ -113,9 +113,11 @@ describe('pins', () => {
 
   test('the pending server time reads as absent in the first local event', async () => {
     const first: (Date | null)[] = [];
+    let snapshots = 0;
     const stop = pins(ana).watchPins(
       partyId,
       (snap) => {
+        snapshots++;
         for (const change of snap.docChanges()) {
           if (change.type === 'added' && change.doc.get('caption') === 'Pending') {
             first.push(PinModel.fromDoc(change.doc).createdAt);
@@ -124,7 +126,8 @@ describe('pins', () => {
       },
       () => undefined,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The listener must be serving before the write, or its first result already has the server time.
+    await expect.poll(() => snapshots).toBeGreaterThan(0);
     await pins(ana).createPin('Pending', { lat: 1, lng: 2 }, partyId);
     await expect.poll(() => first.length).toBe(1);
     expect(first[0]).toBeNull();

@@ -64,7 +64,9 @@ async function started(
     accounts: person.accounts,
     store: person.store,
     log: (line) => log.push(line),
-    stepLimitMs: 200,
+    // A short limit only where the browser never answers; a real store round trip can take longer
+    // than that on a loaded machine.
+    ...(options.silent ? { stepLimitMs: 200 } : {}),
   });
   const tokens = () => server.services.store.getDocument(`users/${person.uid}`)?.data.fcmTokens;
   return { person, platform, log, tokens };

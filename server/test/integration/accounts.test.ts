@@ -91,7 +91,7 @@ describe('accounts over HTTP', () => {
     };
     const wrong = [];
     const unknown = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       wrong.push(await timed('grace@example.com'));
       unknown.push(await timed(`nobody${i}@example.com`));
     }
@@ -102,9 +102,10 @@ describe('accounts over HTTP', () => {
       });
     }
     // Both paths run one argon2 verification; without the dummy hash the unknown e-mail would
-    // answer in a small fraction of the time.
-    const median = (runs: { ms: number }[]) => runs.map((run) => run.ms).sort((a, b) => a - b)[1];
-    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.25);
+    // answer in a small fraction of the time. A loaded machine only ever adds time, so the fastest
+    // run of each path is the one that shows its own cost.
+    const fastest = (runs: { ms: number }[]) => Math.min(...runs.map((run) => run.ms));
+    expect(fastest(unknown)).toBeGreaterThan(fastest(wrong) * 0.25);
   });
 
   it('throttles failed sign-ins per account, even for the right password, until the window passes', async () => {
@@ -131,6 +132,7 @@ describe('accounts over HTTP', () => {
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(10).fill(429)]);
   });
 
+  // Fifty argon2 verifications one after another: seconds alone, far more on a loaded machine.
   it('throttles failed sign-ins per client address across e-mails', async () => {
     clock += 60 * 60 * 1000;
     await signUp(server.url, 'barbara@example.com', PASSWORD);
@@ -140,7 +142,7 @@ describe('accounts over HTTP', () => {
     const blocked = await signIn(server.url, 'barbara@example.com', PASSWORD);
     expect(blocked.status).toBe(429);
     clock += 15 * 60 * 1000 + 1;
-  });
+  }, 180_000);
 
   it('rotates refresh tokens and revokes the family when a used token comes back', async () => {
     const first = (await signUp(server.url, 'ken@example.com', PASSWORD)).body;

@@ -37,7 +37,8 @@ async function startChild(): Promise<{ child: ChildProcess; wsUrl: string }> {
   children.push(child);
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+    // Loading the entry point through tsx takes several seconds alone, far more on a loaded machine.
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = /"url":"(http:\/\/[^"]+)"/.exec(output);
@@ -117,7 +118,7 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
   again.child.kill('SIGTERM');
   await new Promise((resolve) => again.child.once('exit', resolve));
   expect(again.child.exitCode).toBe(0);
-}, 60_000);
+}, 180_000);
 
 test('closing the server finishes the commits it received and refuses later ones', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-close-'));

@@ -28,8 +28,22 @@ afterAll(async () => {
   await server.close();
 });
 
-async function tokenFor(uid: string, nowSeconds?: number): Promise<string> {
-  return (await server.services.tokens.issueIdToken(uid, `${uid}@example.com`, nowSeconds)).token;
+async function tokenFor(uid: string): Promise<string> {
+  return (await server.services.tokens.issueIdToken(uid, `${uid}@example.com`)).token;
+}
+
+/**
+ * A back-dated token that expires four to five seconds from now: still valid while a listener
+ * starts on a loaded machine, and expired soon after.
+ */
+function shortLivedToken(uid: string): Promise<{ token: string; expiresAt: number }> {
+  const nowSeconds = Math.floor(Date.now() / 1000);
+  return server.services.tokens.issueIdToken(uid, `${uid}@example.com`, nowSeconds - 3600 + 5);
+}
+
+/** Resolves once the wall clock, which the server checks tokens against, is past `expiresAt`. */
+function pastExpiry(expiresAt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, expiresAt * 1000 - Date.now() + 100));
 }
 
 async function connect(uid: string | null): Promise<RawClient> {
@@ -484,13 +498,11 @@ describe('sessions and malformed input', () => {
       message: expect.stringMatching(/first frame must be "auth"/),
     });
     expect((await fresh.auth('not-a-token')).t).toBe('authError');
-    const now = Math.floor(Date.now() / 1000);
-    // A back-dated token that stays valid for one to two more seconds.
-    const shortLived = await tokenFor('alice', now - 3600 + 2);
-    expect(await fresh.auth(shortLived)).toMatchObject({ t: 'authOk', uid: 'alice' });
+    const shortLived = await shortLivedToken('alice');
+    expect(await fresh.auth(shortLived.token)).toMatchObject({ t: 'authOk', uid: 'alice' });
     fresh.send({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'users/alice' } });
     await fresh.next('snapshot');
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await pastExpiry(shortLived.expiresAt);
     expect(errorOf(await fresh.get('users/alice')).code).toBe('unauthenticated');
     expect(await fresh.auth(await tokenFor('bob'))).toMatchObject({
       t: 'authError',
@@ -507,12 +519,11 @@ describe('sessions and malformed input', () => {
   test('listeners and pushes stop once the token expires unrenewed', async () => {
     const late = await RawClient.connect(server.wsUrl);
     clients.push(late);
-    // Expires between one and two seconds from now, so it is still valid while the listener starts.
-    const now = Math.floor(Date.now() / 1000);
-    expect(await late.auth(await tokenFor('bob', now - 3600 + 2))).toMatchObject({ t: 'authOk' });
+    const shortLived = await shortLivedToken('bob');
+    expect(await late.auth(shortLived.token)).toMatchObject({ t: 'authOk' });
     late.send({ t: 'listen', targetId: 7, target: { kind: 'doc', path: 'parties/p1' } });
     await late.next('snapshot', (f) => f.targetId === 7);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await pastExpiry(shortLived.expiresAt);
     server.services.store.commitAsServer([
       { op: 'set', path: 'parties/p1', merge: true, data: { name: 'After expiry' } },
     ]);

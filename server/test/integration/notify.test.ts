@@ -88,7 +88,7 @@ describe('/api/notify', () => {
       vapidPublicKey: string;
     };
     expect(push.vapidPublicKey).toBe(appConfig.vapidPublicKey);
-    await vi.waitFor(() => expect(bobSocket.frames).toHaveLength(1));
+    await vi.waitFor(() => expect(bobSocket.frames).toHaveLength(1), { timeout: 10_000 });
     expect(bobSocket.frames).toEqual([devices.bob[0].received[0].payload]);
     expect(aliceSocket.frames).toEqual([]);
   });
