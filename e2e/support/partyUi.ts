@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Waits for a snackbar with exactly `text`. */
 export async function snack(page: Page, text: string): Promise<void> {
@@ -45,6 +46,22 @@ export async function openSwitcher(page: Page): Promise<Locator> {
 export async function closeSwitcher(page: Page): Promise<void> {
   await page.goBack();
   await switcher(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * Opens the switcher once the page has caught up with the store: the sheet lists the parties as they
+ * were when it opened, so it is closed and opened again until it shows `text`.
+ */
+export async function openSwitcherShowing(page: Page, text: string): Promise<Locator> {
+  await expect
+    .poll(async () => {
+      const sheet = await openSwitcher(page);
+      if (await sheet.getByText(text, { exact: true }).isVisible()) return true;
+      await closeSwitcher(page);
+      return false;
+    })
+    .toBe(true);
+  return switcher(page);
 }
 
 /** Opens a row's menu in the open switcher; yields the menu's entries as shown. */

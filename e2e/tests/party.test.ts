@@ -10,6 +10,7 @@ import {
   onboarding,
   openRowMenu,
   openSwitcher,
+  openSwitcherShowing,
   partyTitle,
   snack,
 } from '../support/partyUi';
@@ -64,8 +65,7 @@ test('three friends share a party: create, join, rename, show the code, leave, d
     await partyTitle(friend, 'FRIEND GROUP').waitFor();
   }
 
-  const sheet = await openSwitcher(ana);
-  await sheet.getByText('3/8 MEMBERS', { exact: true }).waitFor();
+  const sheet = await openSwitcherShowing(ana, '3/8 MEMBERS');
   await screenshot(ana, 'party-switcher');
   expect(await openRowMenu(ana, 'Friend Group')).toEqual(['Show Invite Code', 'Rename', 'Delete Party']);
   await screenshot(ana, 'party-switcher-menu');
@@ -96,8 +96,7 @@ test('three friends share a party: create, join, rename, show the code, leave, d
   await closeSwitcher(ben);
   await onboarding(ben).waitFor();
 
-  const afterLeave = await openSwitcher(ana);
-  await afterLeave.getByText('2/8 MEMBERS', { exact: true }).waitFor();
+  await openSwitcherShowing(ana, '2/8 MEMBERS');
   await openRowMenu(ana, 'Night Owls');
   await ana.getByRole('menuitem', { name: 'Delete Party' }).click();
   await dialog(ana).getByRole('heading', { name: 'DELETE PARTY?' }).waitFor();

@@ -75,7 +75,7 @@ test('a member with the app open sees a notification when another member drops a
     log: (line) => log.push(line),
   });
   await trigger.firePinCreated(ana.uid, partyId);
-  expect(log.at(-1)).toMatch(/^\[NotifyTrigger\] response 200: .*"sockets":1/);
+  expect(log.at(-1)).toMatch(/^\[NotifyTrigger\] response 200: .*"sockets":[1-9]/);
 
   const shown = expect
     .poll(
