@@ -38,14 +38,14 @@ export function lastSegment(path: string): string {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A 20-character id from a CSPRNG (unbiased rejection sampling). */
-export function newDocumentId(): string {
+/** An id of letters and digits (20 unless asked otherwise) from a CSPRNG, by unbiased rejection sampling. */
+export function newDocumentId(length = 20): string {
   let id = '';
-  const bytes = new Uint8Array(40);
-  while (id.length < 20) {
+  const bytes = new Uint8Array(2 * length);
+  while (id.length < length) {
     crypto.getRandomValues(bytes);
     for (const byte of bytes) {
-      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
     }
   }
   return id;

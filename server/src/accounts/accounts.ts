@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AuthErrorCode, AuthSession } from '@lumora/protocol';
+import { type AuthErrorCode, type AuthSession, newDocumentId } from '@lumora/protocol';
 import { hash, verify } from '@node-rs/argon2';
 import { type AccountRecord, type AccountStore, EmailTakenError } from './accountStore';
 import { emailProblem, normalizeEmail, passwordProblem } from './credentialRules';
@@ -32,8 +32,9 @@ function hashRefreshToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-function newUid(): string {
-  return crypto.randomBytes(21).toString('base64url');
+/** A new account id: letters and digits only, so it is a valid document id (none starts with "__"). */
+export function newUid(): string {
+  return newDocumentId(28);
 }
 
 function minutesText(ms: number): string {
