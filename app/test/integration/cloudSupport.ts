@@ -114,34 +114,26 @@ export class CountingWebSocket extends WebSocket {
   }
 }
 
-/**
- * A real socket that can lose the answer to a commit: when armed, the next commitResult is
- * dropped and the connection cut, as if the network failed right after the server applied it.
- */
-export class LossySocket implements SocketLike {
-  static loseNextCommitAnswer = false;
-  static lost = 0;
+/** A real 'ws' socket whose incoming frames pass through `receive` before the client sees them. */
+abstract class InterposedSocket implements SocketLike {
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
   onerror: (() => void) | null = null;
-  private readonly socket: WebSocket;
+  protected readonly socket: WebSocket;
 
   constructor(url: string) {
     this.socket = new WebSocket(url);
     this.socket.onopen = () => this.onopen?.();
     this.socket.onclose = () => this.onclose?.();
     this.socket.onerror = () => this.onerror?.();
-    this.socket.onmessage = (event) => {
-      const text = String(event.data);
-      if (LossySocket.loseNextCommitAnswer && (JSON.parse(text) as { t: string }).t === 'commitResult') {
-        LossySocket.loseNextCommitAnswer = false;
-        LossySocket.lost++;
-        this.socket.terminate();
-        return;
-      }
-      this.onmessage?.({ data: text });
-    };
+    this.socket.onmessage = (event) => this.receive(String(event.data));
+  }
+
+  protected abstract receive(text: string): void;
+
+  protected deliver(text: string): void {
+    this.onmessage?.({ data: text });
   }
 
   get readyState(): number {
@@ -157,36 +149,43 @@ export class LossySocket implements SocketLike {
   }
 }
 
+/**
+ * A real socket that can lose the answer to a commit: when armed, the next commitResult is
+ * dropped and the connection cut, as if the network failed right after the server applied it.
+ */
+export class LossySocket extends InterposedSocket {
+  static loseNextCommitAnswer = false;
+  static lost = 0;
+
+  protected receive(text: string): void {
+    if (LossySocket.loseNextCommitAnswer && (JSON.parse(text) as { t: string }).t === 'commitResult') {
+      LossySocket.loseNextCommitAnswer = false;
+      LossySocket.lost++;
+      this.socket.terminate();
+      return;
+    }
+    this.deliver(text);
+  }
+}
+
 type Frame = { t: string; initial?: boolean };
 
 /**
  * A real socket that can hold back what the server sends: once `holdWhen` picks a frame, that
  * frame and everything after it wait until `release()`, as if the network were slow just then.
  */
-export class HoldingSocket implements SocketLike {
+export class HoldingSocket extends InterposedSocket {
   static holdWhen: ((frame: Frame) => boolean) | null = null;
   static held: string[] = [];
   static received: string[] = [];
   private static holding: HoldingSocket | null = null;
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  private readonly socket: WebSocket;
 
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.onopen = () => this.onopen?.();
-    this.socket.onclose = () => this.onclose?.();
-    this.socket.onerror = () => this.onerror?.();
-    this.socket.onmessage = (event) => {
-      const text = String(event.data);
-      const frame = JSON.parse(text) as Frame;
-      HoldingSocket.received.push(frame.t);
-      if (HoldingSocket.holding === null && HoldingSocket.holdWhen?.(frame)) HoldingSocket.holding = this;
-      if (HoldingSocket.holding === this) HoldingSocket.held.push(text);
-      else this.onmessage?.({ data: text });
-    };
+  protected receive(text: string): void {
+    const frame = JSON.parse(text) as Frame;
+    HoldingSocket.received.push(frame.t);
+    if (HoldingSocket.holding === null && HoldingSocket.holdWhen?.(frame)) HoldingSocket.holding = this;
+    if (HoldingSocket.holding === this) HoldingSocket.held.push(text);
+    else this.deliver(text);
   }
 
   /** Delivers the held frames in order and stops holding. */
@@ -195,19 +194,7 @@ export class HoldingSocket implements SocketLike {
     const held = HoldingSocket.held.splice(0);
     HoldingSocket.holding = null;
     HoldingSocket.holdWhen = null;
-    for (const text of held) socket?.onmessage?.({ data: text });
-  }
-
-  get readyState(): number {
-    return this.socket.readyState;
-  }
-
-  send(data: string): void {
-    this.socket.send(data);
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
+    for (const text of held) socket?.deliver(text);
   }
 }
 
