@@ -1,7 +1,5 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
+import { loadSecretKey } from '../secretKeys';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
 const ISSUER = 'lumora';
@@ -21,12 +19,7 @@ export class TokenService {
   private constructor(private readonly key: Uint8Array) {}
 
   static open(dataDir: string): TokenService {
-    const file = path.join(dataDir, 'keys', 'id-token.key');
-    if (!fs.existsSync(file)) {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-    }
-    return new TokenService(Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64'));
+    return new TokenService(loadSecretKey(dataDir, 'id-token'));
   }
 
   async issueIdToken(

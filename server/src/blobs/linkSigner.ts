@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { loadSecretKey } from '../secretKeys';
 
 /** What a link lets its holder do: one method on one object until `expiresAt` (epoch seconds). */
 export type LinkGrant =
@@ -18,16 +17,7 @@ export class LinkSigner {
   private constructor(private readonly key: Buffer) {}
 
   static open(dataDir: string): LinkSigner {
-    const file = path.join(dataDir, 'keys', 'blob-links.key');
-    if (!fs.existsSync(file)) {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      try {
-        fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
-    return new LinkSigner(Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64'));
+    return new LinkSigner(loadSecretKey(dataDir, 'blob-links'));
   }
 
   private signature(grant: LinkGrant): string {

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Accounts } from '../../accounts/accounts';
 import { normalizeEmail } from '../../accounts/credentialRules';
 import type { Mailer } from '../../mail/mailer';
+import { loadSecretKey } from '../../secretKeys';
 import type { OtpStore, PendingCode } from './otpStore';
 
 export const CODE_VALID_MINUTES = 10;
@@ -26,12 +25,7 @@ export class OtpError extends Error {
 
 /** The secret for hashing codes: six digits alone would be found from a plain hash at once. */
 export function loadOtpKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'keys', 'otp.key');
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-  }
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  return loadSecretKey(dataDir, 'otp');
 }
 
 function waitText(ms: number): string {
