@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { fromMapLibreZoom, toMapLibreZoom } from '../../../platform/mapView/zoomScale';
 import {
   _haversineMeters,
   type _MapItem,
@@ -7,7 +8,6 @@ import {
   _spreadOverlappingItemsPairwise,
   type LatLng,
 } from './mapItems';
-import { fromMapLibreZoom, toMapLibreZoom } from './zoomScale';
 
 const item = (key: string, lat: number, lng: number): _MapItem => ({
   kind: key === 'self' ? 'self' : 'pin',

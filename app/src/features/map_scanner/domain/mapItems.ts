@@ -170,3 +170,12 @@ export function _spreadOverlappingItems(items: readonly _MapItem[], zoom: number
   }
   return emitGroups(items, zoom, sets);
 }
+
+/** Camera zooms of the scanner, on 256-pixel tiles. */
+export const ScannerZoom = {
+  initial: 16,
+  min: 3,
+  max: 19,
+  placeSearch: 15,
+  activityLog: 17,
+} as const;

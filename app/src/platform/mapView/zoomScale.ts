@@ -10,12 +10,3 @@ export function toMapLibreZoom(zoom: number): number {
 export function fromMapLibreZoom(mapLibreZoom: number): number {
   return mapLibreZoom + 1;
 }
-
-/** Camera zooms of the scanner, on 256-pixel tiles. */
-export const ScannerZoom = {
-  initial: 16,
-  min: 3,
-  max: 19,
-  placeSearch: 15,
-  activityLog: 17,
-} as const;

@@ -1,0 +1,31 @@
+import {
+  type CloudStore,
+  type DocumentData,
+  type DocumentSnapshot,
+  doc,
+  getDoc,
+  onSnapshot,
+  type Unsubscribe,
+} from '../../../platform/cloud';
+
+/** The records the scanner reads but never writes: user records and its party's record. */
+export class ScannerRecords {
+  constructor(private readonly store: CloudStore) {}
+
+  watchUser(uid: string, onNext: (snapshot: DocumentSnapshot) => void, onError: (error: unknown) => void): Unsubscribe {
+    return onSnapshot(doc(this.store, 'users', uid), onNext, onError);
+  }
+
+  watchParty(
+    partyId: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return onSnapshot(doc(this.store, 'parties', partyId), onNext, onError);
+  }
+
+  /** One read of a member's record; undefined when it does not exist. */
+  async readUser(uid: string): Promise<DocumentData | undefined> {
+    return (await getDoc(doc(this.store, 'users', uid))).data();
+  }
+}
