@@ -11,6 +11,7 @@ export async function phoneAt(
   server: TestServer,
   codename: string,
   position: Position | null,
+  options: { fakeClock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; seeded: SeededPerson }> {
   const seeded = await seedPerson(server, codename);
   const context = await browser.newContext({
@@ -20,6 +21,8 @@ export async function phoneAt(
     hasTouch: true,
     ...(position ? { geolocation: { ...position, accuracy: 5 }, permissions: ['geolocation'] } : {}),
   });
+  // Installed before the app loads, so every timer of the app runs on the page clock.
+  if (options.fakeClock) await context.clock.install();
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   page.on('pageerror', (error) => console.error('[page error]', error.message));

@@ -1,9 +1,7 @@
 import {
   type CloudStore,
-  type DocumentData,
   type DocumentSnapshot,
   doc,
-  getDoc,
   onSnapshot,
   type Unsubscribe,
 } from '../../../platform/cloud';
@@ -22,10 +20,5 @@ export class ScannerRecords {
     onError: (error: unknown) => void,
   ): Unsubscribe {
     return onSnapshot(doc(this.store, 'parties', partyId), onNext, onError);
-  }
-
-  /** One read of a member's record; undefined when it does not exist. */
-  async readUser(uid: string): Promise<DocumentData | undefined> {
-    return (await getDoc(doc(this.store, 'users', uid))).data();
   }
 }

@@ -6,6 +6,7 @@ import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, runtimeConfigProvider } from '../../../core/services/coreProviders';
 import { errorText } from '../../../core/services/errorText';
+import { serverClockProvider } from '../../../core/services/serverClock';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { PixelButton } from '../../../core/widgets/PixelButton';
 import { showThemedConfirmDialog, showThemedTextInputDialog } from '../../../core/widgets/themedDialogs';
@@ -56,6 +57,7 @@ export function MapScannerScreen({
   const records = useProvider(scannerRecordsProvider);
   const codenames = useProvider(interimCodenameProvider);
   const parties = useProvider(_partyRepoProvider);
+  const serverClock = useProvider(serverClockProvider);
   const [state, setState] = useState<MapScannerState | null>(null);
   const [mapStyle, setMapStyle] = useState<unknown>(null);
   const camera = useRef<CameraControl | null>(null);
@@ -69,7 +71,7 @@ export function MapScannerScreen({
       pins: pinsRepository,
       live: liveRepository,
       voice,
-      now: () => Date.now(),
+      now: () => serverClock.now(),
       location: {
         currentPosition,
         failureOf: (error) => {

@@ -46,7 +46,7 @@ export type GlideDriver = { run(onTick: (t: number) => void): void; dispose(): v
 export type ScannerDeps = {
   readonly partyId: string;
   readonly uid: string | null;
-  readonly records: Pick<ScannerRecords, 'watchUser' | 'watchParty' | 'readUser'>;
+  readonly records: Pick<ScannerRecords, 'watchUser' | 'watchParty'>;
   readonly pins: {
     watchPins(
       partyId: string,
@@ -123,7 +123,8 @@ export class MapScannerState {
   private staleTimer: ReturnType<typeof setInterval> | null = null;
   private membersDebounce: ReturnType<typeof setTimeout> | null = null;
   private readonly drivers = new Map<_MemberLiveState, GlideDriver>();
-  private partyPass = 0;
+  private readonly memberFeeds = new Map<string, () => void>();
+  private readonly memberRecords = new Map<string, DocumentData | undefined>();
   private readonly listeners = new Set<() => void>();
   private readonly markerListeners = new Set<() => void>();
 
@@ -175,6 +176,8 @@ export class MapScannerState {
     this.staleTimer = null;
     this.membersDebounce = null;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    for (const stop of this.memberFeeds.values()) stop();
+    this.memberFeeds.clear();
     this.visibleBounds.dispose();
     this.zoom.dispose();
     for (const driver of this.drivers.values()) driver.dispose();
@@ -254,7 +257,7 @@ export class MapScannerState {
       records.watchParty(
         partyId,
         (snapshot) => {
-          void this._partyPass(snapshot.data(), uid);
+          this._onParty(snapshot.data(), uid);
         },
         feedError('party'),
       ),
@@ -275,33 +278,54 @@ export class MapScannerState {
     );
   }
 
-  /** One pass over a party snapshot; only the newest pass may replace the member tables. */
-  private async _partyPass(data: DocumentData | undefined, uid: string): Promise<void> {
+  /**
+   * A party snapshot: the name and member list at once, then one listener per other member's
+   * record, so a renamed member's label follows without waiting for the party record to change.
+   * Members who left lose their listener and drop out of the tables.
+   */
+  private _onParty(data: DocumentData | undefined, uid: string): void {
     if (!data || !this.shown) return;
-    const pass = ++this.partyPass;
     this.partyName = text(data, 'name', '');
     const listed = Array.isArray(data.memberUids) ? data.memberUids : [];
     this.memberUids = listed.filter((member): member is string => typeof member === 'string');
-    this.changed();
+    const others = new Set(this.memberUids.filter((member) => member !== uid));
+    for (const [member, stop] of this.memberFeeds) {
+      if (others.has(member)) continue;
+      stop();
+      this.memberFeeds.delete(member);
+      this.memberRecords.delete(member);
+    }
+    for (const member of others) {
+      if (this.memberFeeds.has(member)) continue;
+      this.memberFeeds.set(
+        member,
+        this.deps.records.watchUser(
+          member,
+          (snapshot) => {
+            if (!this.shown || !this.memberFeeds.has(member)) return;
+            this.memberRecords.set(member, snapshot.data());
+            this.rebuildMemberTables();
+          },
+          (error) => this.deps.log(`[MapScanner] record of member ${member} not readable: ${String(error)}`),
+        ),
+      );
+    }
+    this.rebuildMemberTables();
+  }
+
+  private rebuildMemberTables(): void {
     const names = new Map<string, string>();
     const masks = new Map<string, string>();
     const spiderIds = new Map<string, string>();
     const colors = new Map<string, number>();
-    try {
-      for (const member of this.memberUids) {
-        if (member === uid) continue;
-        const record = await this.deps.records.readUser(member);
-        if (!this.shown || pass !== this.partyPass) return;
-        names.set(member, text(record, 'displayName', DEFAULT_MEMBER_NAME));
-        masks.set(member, text(record, 'maskId', DEFAULT_MASK_ID));
-        spiderIds.set(member, text(record, 'pinSpiderId', DEFAULT_PIN_SPIDER_ID));
-        colors.set(member, color(record, 'pinColorValue', DEFAULT_PIN_COLOR));
-      }
-    } catch (error) {
-      this.deps.log(`[MapScanner] member records could not be read: ${String(error)}`);
-      return;
+    for (const member of this.memberUids) {
+      if (!this.memberRecords.has(member)) continue;
+      const record = this.memberRecords.get(member);
+      names.set(member, text(record, 'displayName', DEFAULT_MEMBER_NAME));
+      masks.set(member, text(record, 'maskId', DEFAULT_MASK_ID));
+      spiderIds.set(member, text(record, 'pinSpiderId', DEFAULT_PIN_SPIDER_ID));
+      colors.set(member, color(record, 'pinColorValue', DEFAULT_PIN_COLOR));
     }
-    if (!this.shown || pass !== this.partyPass) return;
     this.members = { names, masks, spiderIds, colors };
     this.changed();
   }
