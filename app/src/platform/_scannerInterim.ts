@@ -32,3 +32,7 @@ export function currentPosition(timeoutMs: number): Promise<{ lat: number; lng: 
 export function vibrate(ms: number): void {
   navigator.vibrate?.(ms);
 }
+
+export function scheduleFrame(callback: () => void): void {
+  requestAnimationFrame(() => callback());
+}

@@ -1,16 +1,31 @@
+import { paintedImageUrl } from '../../platform/paintedImage';
 import { PainterCanvas } from '../widgets/_InterimPainterCanvas';
 import { argbToCss } from '../widgets/argbColor';
 import type { SpiderIconOption } from './spiderIconCatalog';
 
 /**
- * A spider icon in one colour, filling its parent. Image icons keep their own alpha and take the
- * colour everywhere else (the picture is the mask of a solid fill).
+ * A spider icon in one colour, filling its parent. Drawn icons of a known `size` are painted once
+ * per size and colour and shown as an image; image icons keep their own alpha and take the colour
+ * everywhere else (the picture is the mask of a solid fill).
  */
-export function SpiderIcon({ option, color }: { option: SpiderIconOption; color: number }) {
+export function SpiderIcon({
+  option,
+  color,
+  size,
+}: {
+  option: SpiderIconOption;
+  color: number;
+  size?: number;
+}) {
   const css = argbToCss(color);
-  if (option.painter) {
-    return <PainterCanvas painter={option.painter} inputs={{ color: css }} />;
+  const painter = option.painter;
+  if (painter && size !== undefined) {
+    const url = paintedImageUrl(`spider ${option.id} ${color >>> 0}`, size, size, (ctx, area) =>
+      painter(ctx, area, { color: css }),
+    );
+    return <img src={url} alt="" width={size} height={size} draggable={false} style={{ display: 'block' }} />;
   }
+  if (painter) return <PainterCanvas painter={painter} inputs={{ color: css }} />;
   const mask = `url("/${option.assetPath}") center / contain no-repeat`;
   return (
     <div

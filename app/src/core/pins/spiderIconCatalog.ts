@@ -26,9 +26,12 @@ export class SpiderIconOption {
     return new SpiderIconOption(id, null, assetPath);
   }
 
-  /** The icon in `color` (a 32-bit ARGB integer), filling the space its parent gives it. */
-  buildIcon(color: number): ReactElement {
-    return createElement(SpiderIcon, { option: this, color });
+  /**
+   * The icon in `color` (a 32-bit ARGB integer), filling the space its parent gives it; a known
+   * `size` lets a drawn icon be painted once and shown as an image.
+   */
+  buildIcon(color: number, size?: number): ReactElement {
+    return createElement(SpiderIcon, { option: this, color, size });
   }
 }
 

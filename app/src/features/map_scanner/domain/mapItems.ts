@@ -130,26 +130,53 @@ export function _spreadOverlappingItemsPairwise(items: readonly _MapItem[], zoom
  * The same layout as the pairwise one, with candidate pairs taken from a grid over points on the
  * unit sphere. A cell is as wide as the chord of the largest threshold any item can have (the
  * equator's), so every overlapping pair lies in the same or a neighbouring cell, whatever the
- * latitude and across the antimeridian; each candidate is then decided by the exact pairwise test.
- * Groups depend only on which pairs overlap, so the output is identical.
+ * latitude and across the antimeridian; each candidate is then decided by the pairwise test's own
+ * arithmetic (its per-item terms computed once). Groups depend only on which pairs overlap, so the
+ * output is identical.
  */
 export function _spreadOverlappingItems(items: readonly _MapItem[], zoom: number): _PositionedItem[] {
   const n = items.length;
   if (n === 0) return [];
   const maxThreshold = _metersPerPixel(0, zoom) * OVERLAP_PIXELS;
   const cell = 2 * Math.sin(Math.min(maxThreshold / EARTH_RADIUS_METERS, Math.PI) / 2) * 1.000001;
-  const cells = new Map<string, number[]>();
-  const cx = new Int32Array(n);
-  const cy = new Int32Array(n);
-  const cz = new Int32Array(n);
+  const phi = new Float64Array(n);
+  const cosPhi = new Float64Array(n);
+  const lambda = new Float64Array(n);
+  const threshold = new Float64Array(n);
+  const cx = new Float64Array(n);
+  const cy = new Float64Array(n);
+  const cz = new Float64Array(n);
+  let minX = Infinity;
+  let minY = Infinity;
+  let minZ = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let maxZ = -Infinity;
   for (let i = 0; i < n; i++) {
     const { lat, lng } = items[i].point;
-    const phi = lat * RADIANS;
-    const lambda = lng * RADIANS;
-    cx[i] = Math.floor((Math.cos(phi) * Math.cos(lambda)) / cell);
-    cy[i] = Math.floor((Math.cos(phi) * Math.sin(lambda)) / cell);
-    cz[i] = Math.floor(Math.sin(phi) / cell);
-    const key = `${cx[i]},${cy[i]},${cz[i]}`;
+    phi[i] = lat * RADIANS;
+    cosPhi[i] = Math.cos(phi[i]);
+    lambda[i] = lng * RADIANS;
+    threshold[i] = _metersPerPixel(lat, zoom) * OVERLAP_PIXELS;
+    cx[i] = Math.floor((cosPhi[i] * Math.cos(lambda[i])) / cell);
+    cy[i] = Math.floor((cosPhi[i] * Math.sin(lambda[i])) / cell);
+    cz[i] = Math.floor(Math.sin(phi[i]) / cell);
+    minX = Math.min(minX, cx[i]);
+    minY = Math.min(minY, cy[i]);
+    minZ = Math.min(minZ, cz[i]);
+    maxX = Math.max(maxX, cx[i]);
+    maxY = Math.max(maxY, cy[i]);
+    maxZ = Math.max(maxZ, cz[i]);
+  }
+  // Cells numbered within the items' own box (one spare cell on every side for the neighbours).
+  const spanY = maxY - minY + 3;
+  const spanZ = maxZ - minZ + 3;
+  const numbered = (maxX - minX + 3) * spanY * spanZ <= Number.MAX_SAFE_INTEGER;
+  const keyOf = (x: number, y: number, z: number): number | string =>
+    numbered ? ((x - minX + 1) * spanY + (y - minY + 1)) * spanZ + (z - minZ + 1) : `${x},${y},${z}`;
+  const cells = new Map<number | string, number[]>();
+  for (let i = 0; i < n; i++) {
+    const key = keyOf(cx[i], cy[i], cz[i]);
     const bucket = cells.get(key);
     if (bucket) bucket.push(i);
     else cells.set(key, [i]);
@@ -159,10 +186,16 @@ export function _spreadOverlappingItems(items: readonly _MapItem[], zoom: number
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
         for (let dz = -1; dz <= 1; dz++) {
-          const bucket = cells.get(`${cx[i] + dx},${cy[i] + dy},${cz[i] + dz}`);
+          const bucket = cells.get(keyOf(cx[i] + dx, cy[i] + dy, cz[i] + dz));
           if (!bucket) continue;
           for (const j of bucket) {
-            if (j > i && overlaps(items[i].point, items[j].point, zoom)) sets.union(i, j);
+            if (j <= i) continue;
+            // The arithmetic of _haversineMeters, in the same order, on the terms kept above.
+            const dLat = phi[j] - phi[i];
+            const dLng = (items[j].point.lng - items[i].point.lng) * RADIANS;
+            const a = Math.sin(dLat / 2) ** 2 + cosPhi[i] * cosPhi[j] * Math.sin(dLng / 2) ** 2;
+            const meters = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_METERS;
+            if (meters < threshold[i]) sets.union(i, j);
           }
         }
       }

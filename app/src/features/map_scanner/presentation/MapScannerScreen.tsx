@@ -11,7 +11,7 @@ import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { PixelButton } from '../../../core/widgets/PixelButton';
 import { showThemedConfirmDialog, showThemedTextInputDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { currentPosition, frameDriver, vibrate } from '../../../platform/_scannerInterim';
+import { currentPosition, frameDriver, scheduleFrame, vibrate } from '../../../platform/_scannerInterim';
 import { debugLog } from '../../../platform/debugLog';
 import { fetchMapStyle } from '../../../platform/mapView';
 import { PartyException } from '../../party/data/partyRepository';
@@ -82,6 +82,7 @@ export function MapScannerScreen({
         },
       },
       glideDriver: frameDriver,
+      scheduleFrame,
       log: debugLog,
     });
     created.open();
@@ -198,7 +199,12 @@ export function MapScannerScreen({
   const badge = state.liveBadgeText();
 
   return (
-    <main className="map-scanner" data-screen="map-scanner" data-party-id={partyId}>
+    <main
+      className="map-scanner"
+      data-screen="map-scanner"
+      data-party-id={partyId}
+      data-changes={state.version}
+    >
       <header className="scanner-titlebar">
         {state.partyName !== '' ? (
           <h1 className="scanner-titlebar__title">{state.partyName.toUpperCase()}</h1>

@@ -66,6 +66,8 @@ export type ScannerDeps = {
   readonly now: () => number;
   readonly location: ScannerLocation;
   readonly glideDriver: (durationMs: number) => GlideDriver;
+  /** Runs the callback before the next frame is drawn. */
+  readonly scheduleFrame: (callback: () => void) => void;
   readonly log: (line: string) => void;
 };
 
@@ -127,6 +129,7 @@ export class MapScannerState {
   private readonly memberRecords = new Map<string, DocumentData | undefined>();
   private readonly listeners = new Set<() => void>();
   private readonly markerListeners = new Set<() => void>();
+  private markerFrameQueued = false;
 
   constructor(private readonly deps: ScannerDeps) {}
 
@@ -367,6 +370,17 @@ export class MapScannerState {
     driver.run((t) => {
       if (!this.shown) return;
       entry.tick(t);
+      this.markersMoved();
+    });
+  }
+
+  /** Tells the marker layer once per frame however many glides ticked in it. */
+  private markersMoved(): void {
+    if (this.markerFrameQueued) return;
+    this.markerFrameQueued = true;
+    this.deps.scheduleFrame(() => {
+      this.markerFrameQueued = false;
+      if (!this.shown) return;
       for (const listener of [...this.markerListeners]) listener();
     });
   }

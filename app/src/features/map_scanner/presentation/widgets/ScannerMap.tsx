@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { DEFAULT_MASK_ID } from '../../../../core/masks/maskCatalog';
 import { DEFAULT_PIN_COLOR, DEFAULT_PIN_SPIDER_ID } from '../../../../core/pins/spiderIconCatalog';
@@ -22,7 +22,7 @@ export type MarkerTaps = {
 /** Moves the camera of the map on screen; null until the map exists. */
 export type CameraControl = { moveTo(point: LatLng, zoom: number): void };
 
-type Registry = Map<string, { handle: MapMarkerHandle; drawn: LatLng }>;
+type Registry = Map<string, { handle: MapMarkerHandle; drawn: LatLng; placed: boolean; order: number }>;
 
 /**
  * The map view, created once for the screen at `state.myLocation`, with the tint and the marker
@@ -95,62 +95,66 @@ export function ScannerMap({
   );
 }
 
-type ItemView = { item: _MapItem; content: ReactNode; onTap: () => void; className: string; label: string };
+/** What a marker shows, as plain values, so an unchanged marker is not drawn again. */
+type MarkerLook =
+  | { readonly kind: 'self'; readonly maskId: string }
+  | { readonly kind: 'live'; readonly maskId: string; readonly name: string | undefined }
+  | { readonly kind: 'pin'; readonly spiderId: string; readonly color: number; readonly owner: string };
+
+type ItemView = { item: _MapItem; look: MarkerLook; className: string; label: string };
 
 function MarkerLayer({ map, state, taps }: { map: MapViewHandle; state: MapScannerState; taps: MarkerTaps }) {
   const zoom = useSyncExternalStore(state.zoom.subscribe, () => state.zoom.value);
   const registry = useRef<Registry>(new Map()).current;
+  const tapsByKey = useRef(new Map<string, () => void>()).current;
   const drawnPoint = (key: string, fallback: LatLng) => registry.get(key)?.drawn ?? fallback;
 
   const views: ItemView[] = [];
+  tapsByKey.clear();
   if (state.myLocation) {
     const point = state.myLocation;
     views.push({
       item: { kind: 'self', key: 'self', point },
-      content: state.isSharing ? (
-        <LiveMarker size={36} maskId={state.maskId} label="You" />
-      ) : (
-        <SelfMarker maskId={state.maskId} />
-      ),
-      onTap: () => taps.self(drawnPoint('self', point)),
+      look: state.isSharing
+        ? { kind: 'live', maskId: state.maskId, name: 'You' }
+        : { kind: 'self', maskId: state.maskId },
       label: 'You',
       className: state.isSharing ? 'map-marker map-marker--live' : 'map-marker map-marker--self',
     });
+    tapsByKey.set('self', () => taps.self(drawnPoint('self', point)));
   }
   for (const { uid, position } of state.live.drawn()) {
     const key = `live:${uid}`;
     views.push({
       item: { kind: 'live', key, point: position },
-      content: (
-        <LiveMarker
-          size={36}
-          maskId={state.members.masks.get(uid) ?? DEFAULT_MASK_ID}
-          label={state.members.names.get(uid)}
-        />
-      ),
-      onTap: () => taps.live(uid, drawnPoint(key, position)),
+      look: {
+        kind: 'live',
+        maskId: state.members.masks.get(uid) ?? DEFAULT_MASK_ID,
+        name: state.members.names.get(uid),
+      },
       label: `Live: ${state.nameFor(uid)}`,
       className: 'map-marker map-marker--live',
     });
+    tapsByKey.set(key, () => taps.live(uid, drawnPoint(key, position)));
   }
   for (const pin of state.pins) {
     if (state.hiddenOwners.has(pin.ownerUid)) continue;
     const own = pin.ownerUid === state.uid;
+    const key = `pin:${pin.id}`;
     views.push({
-      item: { kind: 'pin', key: `pin:${pin.id}`, point: pin.position, pin },
-      content: (
-        <PinMarker
-          spiderId={
-            own ? state.pinSpiderId : (state.members.spiderIds.get(pin.ownerUid) ?? DEFAULT_PIN_SPIDER_ID)
-          }
-          color={own ? state.pinColorValue : (state.members.colors.get(pin.ownerUid) ?? DEFAULT_PIN_COLOR)}
-          owner={state.nameFor(pin.ownerUid)}
-        />
-      ),
-      onTap: () => taps.pin(pin),
+      item: { kind: 'pin', key, point: pin.position, pin },
+      look: {
+        kind: 'pin',
+        spiderId: own
+          ? state.pinSpiderId
+          : (state.members.spiderIds.get(pin.ownerUid) ?? DEFAULT_PIN_SPIDER_ID),
+        color: own ? state.pinColorValue : (state.members.colors.get(pin.ownerUid) ?? DEFAULT_PIN_COLOR),
+        owner: state.nameFor(pin.ownerUid),
+      },
       label: `Pin: ${pin.caption}`,
       className: 'map-marker map-marker--pin',
     });
+    tapsByKey.set(key, () => taps.pin(pin));
   }
 
   // Lays the markers out again from the state as it is now: after each render and on every glide tick.
@@ -165,9 +169,16 @@ function MarkerLayer({ map, state, taps }: { map: MapViewHandle; state: MapScann
     placed.forEach(({ item, point }, index) => {
       const entry = registry.get(item.key);
       if (!entry) return;
-      entry.drawn = point;
-      entry.handle.setPoint(point);
-      entry.handle.element.style.zIndex = String(index);
+      // Most markers stay put while a member glides; only moved ones touch the page.
+      if (entry.drawn.lat !== point.lat || entry.drawn.lng !== point.lng || !entry.placed) {
+        entry.drawn = point;
+        entry.placed = true;
+        entry.handle.setPoint(point);
+      }
+      if (entry.order !== index) {
+        entry.order = index;
+        entry.handle.element.style.zIndex = String(index);
+      }
     });
   };
   useLayoutEffect(() => layout.current());
@@ -176,34 +187,84 @@ function MarkerLayer({ map, state, taps }: { map: MapViewHandle; state: MapScann
   return (
     <>
       {views.map((view) => (
-        <MapMarker key={view.item.key} map={map} registry={registry} view={view} />
+        <MapMarker
+          key={view.item.key}
+          map={map}
+          registry={registry}
+          markerKey={view.item.key}
+          firstPoint={view.item.point}
+          look={view.look}
+          label={view.label}
+          className={view.className}
+          onTap={tapsByKey}
+        />
       ))}
     </>
   );
 }
 
-function MapMarker({ map, registry, view }: { map: MapViewHandle; registry: Registry; view: ItemView }) {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const tap = useRef(view.onTap);
-  tap.current = view.onTap;
-  const key = view.item.key;
-  const first = useRef(view.item.point);
-  useLayoutEffect(() => {
-    const handle = map.addMarker(first.current, () => tap.current());
-    registry.set(key, { handle, drawn: first.current });
-    setElement(handle.element);
-    return () => {
-      registry.delete(key);
-      handle.remove();
-    };
-  }, [map, registry, key]);
-  return element
-    ? createPortal(
-        // The tap itself is heard on the marker element, where it is also kept from the map.
-        <button type="button" className={view.className} aria-label={view.label}>
-          {view.content}
-        </button>,
-        element,
-      )
-    : null;
+function MarkerContent({ look }: { look: MarkerLook }) {
+  switch (look.kind) {
+    case 'self':
+      return <SelfMarker maskId={look.maskId} />;
+    case 'live':
+      return <LiveMarker size={36} maskId={look.maskId} label={look.name} />;
+    case 'pin':
+      return <PinMarker spiderId={look.spiderId} color={look.color} owner={look.owner} />;
+  }
 }
+
+type MapMarkerProps = {
+  map: MapViewHandle;
+  registry: Registry;
+  markerKey: string;
+  firstPoint: LatLng;
+  look: MarkerLook;
+  label: string;
+  className: string;
+  onTap: ReadonlyMap<string, () => void>;
+};
+
+const sameLook = (a: MarkerLook, b: MarkerLook) =>
+  a.kind === b.kind &&
+  Object.entries(a).every(([field, value]) => (b as Record<string, unknown>)[field] === value);
+
+/** One HTML marker; its content is drawn again only when what it shows changes. */
+const MapMarker = memo(
+  function MapMarker({
+    map,
+    registry,
+    markerKey,
+    firstPoint,
+    look,
+    label,
+    className,
+    onTap,
+  }: MapMarkerProps) {
+    const [element, setElement] = useState<HTMLElement | null>(null);
+    const first = useRef(firstPoint);
+    useLayoutEffect(() => {
+      const handle = map.addMarker(first.current, () => onTap.get(markerKey)?.());
+      registry.set(markerKey, { handle, drawn: first.current, placed: false, order: -1 });
+      setElement(handle.element);
+      return () => {
+        registry.delete(markerKey);
+        handle.remove();
+      };
+    }, [map, registry, markerKey, onTap]);
+    return element
+      ? createPortal(
+          // The tap itself is heard on the marker element, where it is also kept from the map.
+          <button type="button" className={className} aria-label={label}>
+            <MarkerContent look={look} />
+          </button>,
+          element,
+        )
+      : null;
+  },
+  (before, after) =>
+    before.markerKey === after.markerKey &&
+    before.label === after.label &&
+    before.className === after.className &&
+    sameLook(before.look, after.look),
+);

@@ -18,7 +18,7 @@ export function MemoryPinBadge({
   return (
     <div className="memory-pin-badge" data-spider-id={option.id}>
       <PixelBadgeFrame size={size} color={color}>
-        {option.buildIcon(contrastingColorFor(color))}
+        {option.buildIcon(contrastingColorFor(color), size * 0.72)}
       </PixelBadgeFrame>
       {label ? (
         <span className="memory-pin-badge__label" style={{ maxWidth: size * 1.6 }}>
