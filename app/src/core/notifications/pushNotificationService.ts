@@ -1,11 +1,14 @@
+import { UserRecordRepository } from '../../features/auth/data/userRecordRepository';
 import type { AccountService } from '../../platform/accounts/types';
-import { arrayUnion, type CloudStore, doc, updateDoc } from '../../platform/cloud';
+import type { CloudStore } from '../../platform/cloud';
 import type { PushMessage, PushPlatform } from '../../platform/push';
 
 export type PushDependencies = {
   platform: PushPlatform;
   accounts: Pick<AccountService, 'currentAccount' | 'onAuthStateChanged'>;
   store: CloudStore;
+  /** Writer of the token into the user record; defaults to one on `store`. */
+  users?: Pick<UserRecordRepository, 'addDeviceToken'>;
   log: (line: string) => void;
   /** Defaults to PUSH_STEP_LIMIT_MS. */
   stepLimitMs?: number;
@@ -70,7 +73,7 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
   }
   if (!account || !token) return;
   await withLimit(
-    updateDoc(doc(deps.store, 'users', account.uid), { fcmTokens: arrayUnion(token) }),
+    (deps.users ?? new UserRecordRepository(deps.store)).addDeviceToken(account.uid, token),
     deps.stepLimitMs ?? PUSH_STEP_LIMIT_MS,
     'Storing the push token',
   );

@@ -2,17 +2,17 @@ import { useState } from 'react';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
-import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { accountServiceProvider } from '../../../core/services/coreProviders';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { doc, updateDoc } from '../../../platform/cloud';
 import { debugLog } from '../../../platform/debugLog';
+import { userRecordRepositoryProvider } from '../data/userRecordProviders';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
 /** Picks the codename other members see; the gate moves on once "usernameSet" is true. */
 export function UsernameScreen() {
   const accounts = useProvider(accountServiceProvider);
-  const store = useProvider(cloudStoreProvider);
+  const users = useProvider(userRecordRepositoryProvider);
   const ui = useUi();
   const stillShown = useStillShown();
   const [codename, setCodename] = useState('');
@@ -29,7 +29,7 @@ export function UsernameScreen() {
     if (!account) return;
     setBusy(true);
     try {
-      await updateDoc(doc(store, 'users', account.uid), { displayName: name, usernameSet: true });
+      await users.setCodename(account.uid, name);
     } catch (error) {
       debugLog(`[UsernameScreen] saving the codename failed: ${String(error)}`);
       if (stillShown()) showThemedSnack(ui, 'Something went wrong', SnackTone.error);
