@@ -69,7 +69,9 @@ describe('shared subscriptions', () => {
     const byCara = () => query(collection(store, 'parties'), where('memberUids', 'array-contains', 'cara'));
     const a = acquireQuery(byCara());
     const b = acquireQuery(byCara());
-    const other = acquireQuery(query(collection(store, 'parties'), where('memberUids', 'array-contains', 'dan')));
+    const other = acquireQuery(
+      query(collection(store, 'parties'), where('memberUids', 'array-contains', 'dan')),
+    );
     expect(b.stream).toBe(a.stream);
     expect(other.stream).not.toBe(a.stream);
     await waitFor(() => expect(a.stream.current.status).toBe('data'));
