@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider } from '../../../core/services/coreProviders';
+import { useAction } from '../../../core/services/useAction';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { debugLog } from '../../../platform/debugLog';
 import { userRecordRepositoryProvider } from '../data/userRecordProviders';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
@@ -14,9 +13,8 @@ export function UsernameScreen() {
   const accounts = useProvider(accountServiceProvider);
   const users = useProvider(userRecordRepositoryProvider);
   const ui = useUi();
-  const stillShown = useStillShown();
   const [codename, setCodename] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAction();
 
   const _save = async () => {
     if (busy) return;
@@ -27,15 +25,10 @@ export function UsernameScreen() {
     }
     const account = accounts.currentAccount;
     if (!account) return;
-    setBusy(true);
-    try {
-      await users.setCodename(account.uid, name);
-    } catch (error) {
-      debugLog(`[UsernameScreen] saving the codename failed: ${String(error)}`);
-      if (stillShown()) showThemedSnack(ui, 'Something went wrong', SnackTone.error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    await run(() => users.setCodename(account.uid, name), {
+      errorText: () => 'Something went wrong',
+      logAs: '[UsernameScreen] saving the codename failed',
+    });
   };
 
   return (

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
-import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { useAction } from '../../../core/services/useAction';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { PixelButton } from '../../../core/widgets/PixelButton';
@@ -42,12 +42,11 @@ export function PartyOnboardingScreen() {
   const accounts = useProvider(accountServiceProvider);
   const store = useProvider(cloudStoreProvider);
   const ui = useUi();
-  const stillShown = useStillShown();
   const [repository] = useState(() => new PartyRepository(store));
   const [partyName, setPartyName] = useState('');
   const [inviteCode, setInviteCode] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [joining, setJoining] = useState(false);
+  const { busy: creating, run: runCreate } = useAction();
+  const { busy: joining, run: runJoin } = useAction();
   const [createMode, setCreateMode] = useState(false);
 
   const _joinParty = async () => {
@@ -59,16 +58,14 @@ export function PartyOnboardingScreen() {
     }
     const account = accounts.currentAccount;
     if (!account) return;
-    setJoining(true);
-    try {
-      await repository.joinWithCode(code, account.uid);
-      // The shell may already have replaced this screen; the snackbar outlives it.
-      showThemedSnack(ui, 'SPIDER LINK ESTABLISHED', SnackTone.success);
-    } catch (error) {
-      showThemedSnack(ui, partyErrorMessage(error, 'Failed to join'), SnackTone.error);
-    } finally {
-      if (stillShown()) setJoining(false);
-    }
+    await runJoin(
+      async () => {
+        await repository.joinWithCode(code, account.uid);
+        // The shell may already have replaced this screen; the snackbar outlives it.
+        showThemedSnack(ui, 'SPIDER LINK ESTABLISHED', SnackTone.success);
+      },
+      { errorText: (error) => partyErrorMessage(error, 'Failed to join') },
+    );
   };
 
   const _createParty = async () => {
@@ -80,15 +77,13 @@ export function PartyOnboardingScreen() {
     }
     const account = accounts.currentAccount;
     if (!account) return;
-    setCreating(true);
-    try {
-      await repository.createParty(name, account.uid);
-      showThemedSnack(ui, 'PARTY CREATED', SnackTone.success);
-    } catch {
-      showThemedSnack(ui, 'Failed to create party', SnackTone.error);
-    } finally {
-      if (stillShown()) setCreating(false);
-    }
+    await runCreate(
+      async () => {
+        await repository.createParty(name, account.uid);
+        showThemedSnack(ui, 'PARTY CREATED', SnackTone.success);
+      },
+      { errorText: () => 'Failed to create party' },
+    );
   };
 
   const _signOut = async () => {
