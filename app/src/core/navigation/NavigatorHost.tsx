@@ -74,7 +74,7 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
           coveredByPage={index < lastPage}
         />
       ))}
-      <SnackbarHost queue={ui.snackbar} />
+      <SnackbarHost queue={ui.snackbar} aboveSheet={routes.some((route) => route.kind === 'sheet')} />
     </UiContextValue.Provider>
   );
 }

@@ -18,6 +18,15 @@ import './partyScreens.css';
 const INVITE_CODE_MAX = 6;
 const PARTY_NAME_MAX = 30;
 
+/**
+ * What the invite-code field keeps of a typed or pasted text: trimmed before the limit (so a
+ * pasted " druktp" keeps its last letter), capitals as codes are shown. The limit is applied here
+ * rather than by the input, which would cut a paste before it could be trimmed.
+ */
+export function inviteCodeInput(typed: string): string {
+  return typed.trim().toUpperCase().slice(0, INVITE_CODE_MAX);
+}
+
 function Gap({ size }: { size: number }) {
   return <div style={{ height: size, flexShrink: 0 }} />;
 }
@@ -154,12 +163,11 @@ export function PartyOnboardingScreen() {
                 <p className="party-onboarding__or">— OR —</p>
                 <ArcadeTextField
                   value={inviteCode}
-                  onChange={setInviteCode}
+                  onChange={(typed) => setInviteCode(inviteCodeInput(typed))}
                   hint="000000"
                   hintColor="rgba(255, 255, 255, 0.12)"
                   accessibleName="Invite code"
                   autoCapitalize="characters"
-                  maxLength={INVITE_CODE_MAX}
                   textStyle={{ textAlign: 'center', fontSize: 18, letterSpacing: 4 }}
                 />
                 <MainAction busy={joining} label="JOIN WITH CODE" onTap={() => void _joinParty()} />

@@ -87,7 +87,9 @@ function PartyShellFor({ uid }: { uid: string }) {
     <div className="party-shell" data-screen="party-shell">
       <PartyHomePlaceholder key={activePartyId} partyId={activePartyId} partyName={active?.name ?? ''} />
       <button type="button" className="party-switch-button" aria-label="Switch party" onClick={openSwitcher}>
-        <SwapIcon size={16} />
+        <span className="party-switch-button__pill">
+          <SwapIcon size={16} />
+        </span>
       </button>
     </div>
   );
