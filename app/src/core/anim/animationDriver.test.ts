@@ -1,46 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import type { FrameClock } from '../../platform/animationFrame';
 import { AnimationDriver } from './animationDriver';
 import { easeInOut, easeOut, easeOutBack, linear } from './curves';
-
-/** Frames on demand: `advance(ms)` moves time and runs the frame callbacks waiting then. */
-class FakeFrames implements FrameClock {
-  time = 0;
-  private next = 1;
-  private readonly waiting = new Map<number, (time: number) => void>();
-
-  request(callback: (time: number) => void): number {
-    const handle = this.next++;
-    this.waiting.set(handle, callback);
-    return handle;
-  }
-
-  cancel(handle: number): void {
-    this.waiting.delete(handle);
-  }
-
-  now(): number {
-    return this.time;
-  }
-
-  get pending(): number {
-    return this.waiting.size;
-  }
-
-  /** Runs frames every `step` ms for `ms` ms. */
-  advance(ms: number, step = 16): void {
-    const end = this.time + ms;
-    while (this.time < end) {
-      this.time = Math.min(end, this.time + step);
-      const due = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const callback of due) callback(this.time);
-    }
-  }
-}
+import { FakeFrameClock } from './testing/fakeFrameClock';
 
 function driver(durationMs = 100) {
-  const clock = new FakeFrames();
+  const clock = new FakeFrameClock();
   const anim = new AnimationDriver({ durationMs, clock });
   // The first frame only sets the time base.
   return { clock, anim, start: () => clock.advance(1, 1) };
@@ -126,7 +90,7 @@ describe('AnimationDriver', () => {
   });
 
   test('a duration of 0 or less is refused', () => {
-    expect(() => new AnimationDriver({ durationMs: 0, clock: new FakeFrames() })).toThrow(/duration/);
+    expect(() => new AnimationDriver({ durationMs: 0, clock: new FakeFrameClock() })).toThrow(/duration/);
   });
 });
 

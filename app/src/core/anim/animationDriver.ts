@@ -48,6 +48,10 @@ export class AnimationDriver {
     return this.progress;
   }
 
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
   get isAnimating(): boolean {
     return this.run.kind !== 'idle';
   }
