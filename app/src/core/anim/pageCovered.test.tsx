@@ -4,8 +4,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
 import type { AnimationDriver } from './animationDriver';
-import { PageCoveredByRoute, useAnimationDriver } from './pageCovered';
+import { PageCoveredByRoute } from './pageCovered';
 import { FakeFrameClock } from './testing/fakeFrameClock';
+import { useAnimationDriver } from './useAnimationDriver';
 
 let shownVisibility: DocumentVisibilityState = 'visible';
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shownVisibility });

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { easeInOut } from '../anim/curves';
-import { useAnimationDriver } from '../anim/pageCovered';
+import { useAnimationDriver } from '../anim/useAnimationDriver';
 
 const LOGO_URL = '/assets/images/shared/spider_logo.png';
 const BLINK_MS = 900;
