@@ -85,7 +85,7 @@ test('the invite-code field trims a pasted code before its 6-character limit', a
   await field.focus();
   // Inserted as one piece, as a paste is: the field's limit applies to it as a whole.
   await page.keyboard.insertText(' druktp');
-  expect(await field.inputValue()).toBe('DRUKTP');
+  expect(await field.inputValue()).toBe('druktp');
 });
 
 test('the switch pill is at least 44 × 44 px to tap, drawn as before', async () => {

@@ -19,12 +19,13 @@ const INVITE_CODE_MAX = 6;
 const PARTY_NAME_MAX = 30;
 
 /**
- * What the invite-code field keeps of a typed or pasted text: trimmed before the limit (so a
- * pasted " druktp" keeps its last letter), capitals as codes are shown. The limit is applied here
- * rather than by the input, which would cut a paste before it could be trimmed.
+ * What the invite-code field keeps of a typed or pasted text: trimmed before the limit, so a
+ * pasted " druktp" keeps its last letter. The limit is applied here rather than by the input,
+ * which would cut a paste before it could be trimmed. The case stays as typed: the repository
+ * upper-cases the code.
  */
 export function inviteCodeInput(typed: string): string {
-  return typed.trim().toUpperCase().slice(0, INVITE_CODE_MAX);
+  return typed.trim().slice(0, INVITE_CODE_MAX);
 }
 
 function Gap({ size }: { size: number }) {
