@@ -26,11 +26,8 @@ export class SpiderIconOption {
     return new SpiderIconOption(id, null, assetPath);
   }
 
-  /**
-   * The icon in `color` (a 32-bit ARGB integer), filling the space its parent gives it; a known
-   * `size` lets a drawn icon be painted once and shown as an image.
-   */
-  buildIcon(color: number, size?: number): ReactElement {
+  /** The icon in `color` (a 32-bit ARGB integer), `size` px square. */
+  buildIcon(color: number, size: number): ReactElement {
     return createElement(SpiderIcon, { option: this, color, size });
   }
 }

@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { AnimationDriver } from '../../../core/anim/animationDriver';
+import { usePageCovered } from '../../../core/anim/pageCovered';
 import { voiceLinePlayerProvider } from '../../../core/audio/audioProviders';
 import { VoiceLine } from '../../../core/audio/voiceLine';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
@@ -8,23 +10,24 @@ import { accountServiceProvider, runtimeConfigProvider } from '../../../core/ser
 import { errorText } from '../../../core/services/errorText';
 import { serverClockProvider } from '../../../core/services/serverClock';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
+import { LoadingSpiderBlink } from '../../../core/widgets/LoadingSpiderBlink';
 import { PixelButton } from '../../../core/widgets/PixelButton';
 import { showThemedConfirmDialog, showThemedTextInputDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { currentPosition, frameDriver, scheduleFrame, vibrate } from '../../../platform/_scannerInterim';
+import { animationFrames } from '../../../platform/animationFrame';
 import { debugLog } from '../../../platform/debugLog';
+import { haptics } from '../../../platform/haptics';
+import { locationPermissionState, requestCurrentPosition } from '../../../platform/location';
 import { fetchMapStyle } from '../../../platform/mapView';
+import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
+import { liveLocationRepositoryProvider } from '../../live_location/data/liveLocationProviders';
 import { PartyException } from '../../party/data/partyRepository';
 import { _partyRepoProvider } from '../../party/presentation/partyProviders';
+import { pinsRepositoryProvider } from '../../photo_pins/data/pinsProviders';
 import { PinsRepositoryError } from '../../photo_pins/data/pinsRepository';
 import { MascotActivityBadge } from '../../photo_pins/presentation/widgets/MascotActivityBadge';
+import { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
-import {
-  interimCodenameProvider,
-  interimLiveRepositoryProvider,
-  interimPinsRepositoryProvider,
-  scannerRecordsProvider,
-} from './_scannerInterimProviders';
 import { MapScannerState } from './mapScannerState';
 import { type ScannerActions, scannerActions } from './scannerActions';
 import { MapOverlays } from './widgets/MapOverlays';
@@ -52,11 +55,11 @@ export function MapScannerScreen({
   const accounts = useProvider(accountServiceProvider);
   const config = useProvider(runtimeConfigProvider);
   const voice = useProvider(voiceLinePlayerProvider);
-  const pinsRepository = useProvider(interimPinsRepositoryProvider);
-  const liveRepository = useProvider(interimLiveRepositoryProvider);
-  const records = useProvider(scannerRecordsProvider);
-  const codenames = useProvider(interimCodenameProvider);
+  const pinsRepository = useProvider(pinsRepositoryProvider);
+  const liveRepository = useProvider(liveLocationRepositoryProvider);
+  const users = useProvider(userRecordRepositoryProvider);
   const parties = useProvider(_partyRepoProvider);
+  const covered = usePageCovered();
   const serverClock = useProvider(serverClockProvider);
   const [state, setState] = useState<MapScannerState | null>(null);
   const [mapStyle, setMapStyle] = useState<unknown>(null);
@@ -67,22 +70,20 @@ export function MapScannerScreen({
     const created = new MapScannerState({
       partyId,
       uid: accounts.currentAccount?.uid ?? null,
-      records,
+      records: new ScannerRecords(users, parties),
       pins: pinsRepository,
       live: liveRepository,
       voice,
       now: () => serverClock.now(),
       location: {
-        currentPosition,
-        failureOf: (error) => {
-          const code = (error as { code?: unknown })?.code;
-          if (code === 1) return { kind: 'denied', message: 'permission denied' };
-          if (code === 3) return { kind: 'other', message: 'no position within 30 s' };
-          return { kind: 'other', message: (error as { message?: string })?.message ?? String(error) };
+        permissionState: locationPermissionState,
+        currentPosition: async (timeoutMs) => {
+          const fix = await requestCurrentPosition({ timeoutMs });
+          return { lat: fix.lat, lng: fix.lng };
         },
       },
-      glideDriver: frameDriver,
-      scheduleFrame,
+      glideDriver: (durationMs) => new AnimationDriver({ durationMs }),
+      scheduleFrame: (callback) => void animationFrames.request(() => callback()),
       log: debugLog,
     });
     created.open();
@@ -101,6 +102,8 @@ export function MapScannerScreen({
       created.close();
     };
   }, []);
+
+  useEffect(() => state?.setAnimationsPaused(covered), [state, covered]);
 
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? 0);
 
@@ -140,7 +143,7 @@ export function MapScannerScreen({
       }
       return;
     }
-    vibrate(20);
+    haptics.medium();
     if (!state.isShown) return;
     voice.play(VoiceLine.pinDropped);
     state.endPinDrop();
@@ -166,7 +169,7 @@ export function MapScannerScreen({
         const name = await showThemedTextInputDialog(ui, 'NEW CODENAME', 'Enter username', 'SAVE');
         if (!name || uid === null) return;
         try {
-          await codenames.setCodename(uid, name);
+          await users.setCodename(uid, name);
         } catch (error) {
           showThemedSnack(ui, errorMessage(error), SnackTone.error);
           return;
@@ -235,7 +238,7 @@ export function MapScannerScreen({
           {state.locationError !== null ? (
             <p className="scanner-panel__error">{state.locationError}</p>
           ) : state.myLocation === null ? (
-            <div className="scanner-panel__loading" data-testid="scanner-loading" />
+            <LoadingSpiderBlink size={72} />
           ) : (
             <ScannerMap
               state={state}
@@ -281,7 +284,7 @@ export function MapScannerScreen({
           label="PIN"
           color={state.pinDropMode ? ArcadePalette.redAccent : ArcadePalette.gold}
           onTap={() => {
-            vibrate(5);
+            haptics.selection();
             state.togglePinDrop();
           }}
         />

@@ -1,9 +1,11 @@
 import type { DocumentData } from '@lumora/protocol';
+import type { AnimationDriver } from '../../../core/anim/animationDriver';
 import type { VoiceLinePlayer } from '../../../core/audio/audioProviders';
 import { VoiceLine } from '../../../core/audio/voiceLine';
 import { DEFAULT_MASK_ID } from '../../../core/masks/maskCatalog';
 import { DEFAULT_PIN_COLOR, DEFAULT_PIN_SPIDER_ID } from '../../../core/pins/spiderIconCatalog';
 import { ObservableValue } from '../../../core/services/observableValue';
+import { LocationError, type LocationPermission } from '../../../platform/location';
 import type { PinModel } from '../../photo_pins/domain/pinModel';
 import type { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
@@ -29,19 +31,18 @@ export const DEFAULT_MEMBER_NAME = 'Member';
 /** The one-shot fix gives up after this long instead of waiting for ever. */
 export const POSITION_TIMEOUT_MS = 30_000;
 
-/** Why there is no fix: the platform's answer, or any other failure. */
-export type PositionFailure = { readonly kind: 'denied' | 'other'; readonly message: string };
-
 /** What the scanner needs of the location service. */
 export type ScannerLocation = {
-  /** The one-shot fix after asking for permission when needed. */
+  permissionState(): Promise<LocationPermission>;
+  /** One fix; rejects with a LocationError, "timeout" after `timeoutMs`. */
   currentPosition(timeoutMs: number): Promise<LatLng>;
-  /** Classifies a rejection of `currentPosition`. */
-  failureOf(error: unknown): PositionFailure;
 };
 
-/** A driver that runs `onTick` with 0 → 1 over the glide time; `run` again restarts from 0. */
-export type GlideDriver = { run(onTick: (t: number) => void): void; dispose(): void };
+/** What a member's glide needs of its animation driver. */
+export type GlideDriver = Pick<
+  AnimationDriver,
+  'value' | 'set' | 'forward' | 'subscribe' | 'setPaused' | 'dispose'
+>;
 
 export type ScannerDeps = {
   readonly partyId: string;
@@ -65,6 +66,7 @@ export type ScannerDeps = {
   /** Server time in epoch milliseconds: records are judged by the clock that stamped them. */
   readonly now: () => number;
   readonly location: ScannerLocation;
+  /** A new animation driver for one member, running 0 → 1 linearly over `durationMs`. */
   readonly glideDriver: (durationMs: number) => GlideDriver;
   /** Runs the callback before the next frame is drawn. */
   readonly scheduleFrame: (callback: () => void) => void;
@@ -130,6 +132,7 @@ export class MapScannerState {
   private readonly listeners = new Set<() => void>();
   private readonly markerListeners = new Set<() => void>();
   private markerFrameQueued = false;
+  private animationsPaused = false;
 
   constructor(private readonly deps: ScannerDeps) {}
 
@@ -196,17 +199,23 @@ export class MapScannerState {
   }
 
   async _getCurrentLocation(): Promise<void> {
+    const denied = 'Location permission denied.';
     try {
-      const point = await this.deps.location.currentPosition(POSITION_TIMEOUT_MS);
-      if (!this.shown) return;
-      this.myLocation = point;
+      // A refusal the browser remembers is not asked again: the page cannot prompt once more.
+      if ((await this.deps.location.permissionState()) === 'denied') {
+        if (!this.shown) return;
+        this.locationError = denied;
+      } else {
+        const point = await this.deps.location.currentPosition(POSITION_TIMEOUT_MS);
+        if (!this.shown) return;
+        this.myLocation = point;
+      }
     } catch (error) {
       if (!this.shown) return;
-      const failure = this.deps.location.failureOf(error);
       this.locationError =
-        failure.kind === 'denied'
-          ? 'Location permission denied.'
-          : `Error getting location: ${failure.message}`;
+        error instanceof LocationError && error.code === 'denied'
+          ? denied
+          : `Error getting location: ${error instanceof Error ? error.message : String(error)}`;
     }
     this.changed();
   }
@@ -364,14 +373,24 @@ export class MapScannerState {
   private _animateMemberTo(entry: _MemberLiveState): void {
     let driver = this.drivers.get(entry);
     if (!driver) {
-      driver = this.deps.glideDriver(GLIDE_MS);
-      this.drivers.set(entry, driver);
+      const created = this.deps.glideDriver(GLIDE_MS);
+      created.setPaused(this.animationsPaused);
+      created.subscribe(() => {
+        if (!this.shown) return;
+        entry.tick(created.value);
+        this.markersMoved();
+      });
+      this.drivers.set(entry, created);
+      driver = created;
     }
-    driver.run((t) => {
-      if (!this.shown) return;
-      entry.tick(t);
-      this.markersMoved();
-    });
+    driver.set(0);
+    void driver.forward();
+  }
+
+  /** Holds every glide while another page covers the screen or the page is hidden. */
+  setAnimationsPaused(paused: boolean): void {
+    this.animationsPaused = paused;
+    for (const driver of this.drivers.values()) driver.setPaused(paused);
   }
 
   /** Tells the marker layer once per frame however many glides ticked in it. */

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { PainterCanvas } from '../../../../core/widgets/_InterimPainterCanvas';
+import { usePageCovered } from '../../../../core/anim/pageCovered';
+import { PainterCanvas } from '../../../../core/widgets/PainterCanvas';
 import './photoPinWidgets.css';
 
 const MASCOT = '/assets/images/shared/chibi_mascot.png';
@@ -31,7 +32,9 @@ export function blinkWaitMs(step: number): number {
 export function MascotActivityBadge({ count, onTap }: { count: number; onTap: () => void }) {
   const [blink, setBlink] = useState(0);
   const steps = useRef(0);
+  const covered = usePageCovered();
   useEffect(() => {
+    if (covered) return;
     let timer: ReturnType<typeof setTimeout>;
     const schedule = () => {
       steps.current += 1;
@@ -45,9 +48,14 @@ export function MascotActivityBadge({ count, onTap }: { count: number; onTap: ()
     };
     schedule();
     return () => clearTimeout(timer);
-  }, []);
+  }, [covered]);
   return (
-    <button type="button" className="mascot-badge" aria-label="Activity log" onClick={onTap}>
+    <button
+      type="button"
+      className={covered ? 'mascot-badge animations-paused' : 'mascot-badge'}
+      aria-label="Activity log"
+      onClick={onTap}
+    >
       <span className="mascot-badge__bubble">
         <span className="mascot-badge__words">
           ACTIVITY
