@@ -1,11 +1,11 @@
+import { encodeValue } from '@lumora/protocol';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeValue } from '@lumora/protocol';
 import WebSocket from 'ws';
+import { PushNotificationService } from '../../src/core/notifications/pushNotificationService';
 import { LumoraAccountService } from '../../src/platform/accounts/lumoraAccountService';
 import { MemoryTokenStorage } from '../../src/platform/accounts/tokenStorage';
 import { CloudStore, type WebSocketConstructor } from '../../src/platform/cloud';
-import { PushNotificationService } from '../../src/core/notifications/pushNotificationService';
 import type { PushMessage, PushPlatform } from '../../src/platform/push';
 import { closePeople, PASSWORD, type Person, verifiedPerson } from './support/people';
 
