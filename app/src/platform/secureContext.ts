@@ -11,7 +11,7 @@ export function isSecureOrigin(): boolean {
 
 /** The one line a feature that needs a secure origin reports on a plain-http page. */
 export function secureOriginMessage(feature: SecureFeature): string {
-  return `${feature} needs a secure origin (https or localhost); ${pageOrigin()} is not one`;
+  return `${feature} unavailable without a secure origin (https or localhost); ${pageOrigin()} is not one`;
 }
 
 /** Throws `secureOriginMessage(feature)` on a non-secure page; use before touching the feature. */

@@ -40,6 +40,8 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(SHELL_CACHE);
       // 'reload' skips the HTTP cache: every file comes from the build the server has now.
       await cache.addAll(PRECACHE.files.map((file) => new Request(file, { cache: 'reload' })));
+      // The first page loaded its settings before this worker was there to keep them.
+      await keepRuntimeConfig();
       // The new build is complete in its own cache, so it can take over at once: pages load it at
       // their next start, and a page still running the old build keeps finding its files.
       await self.skipWaiting();
@@ -90,6 +92,17 @@ async function fromShell(path: string, request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   const kept = (await cache.match(path)) ?? (await caches.match(request));
   return kept ?? fetch(request);
+}
+
+async function keepRuntimeConfig(): Promise<void> {
+  try {
+    const response = await fetch('/app-config.json', { cache: 'no-store' });
+    if (!response.ok) return;
+    await (await caches.open(CONFIG_CACHE)).put('/app-config.json', response.clone());
+    await learnMapHosts(response);
+  } catch {
+    // Kept at the next start instead.
+  }
 }
 
 /** Fresh settings when the server answers soon, the kept ones otherwise. */
