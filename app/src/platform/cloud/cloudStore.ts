@@ -1,4 +1,5 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
 
 export type CloudStoreOptions = {
@@ -95,7 +96,7 @@ export class CloudStore {
       try {
         listener(payload);
       } catch (error) {
-        console.error('[CloudStore] push listener failed', error);
+        debugLog('[CloudStore] push listener failed', error);
       }
     }
   }

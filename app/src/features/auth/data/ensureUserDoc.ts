@@ -1,6 +1,6 @@
 import type { Account } from '../../../platform/accounts/types';
-import { debugLog } from '../../../platform/debugLog';
 import { type CloudStore, doc, getDoc, serverTimestamp, setDoc } from '../../../platform/cloud';
+import { debugLog } from '../../../platform/debugLog';
 import { initialUserFields } from '../domain/initialUserFields';
 
 /**

@@ -5,8 +5,8 @@ import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { doc, updateDoc } from '../../../platform/cloud';
 import { debugLog } from '../../../platform/debugLog';
+import { saveCodename } from '../data/userRecordAccess';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
 /** Picks the codename other members see; the gate moves on once "usernameSet" is true. */
@@ -29,7 +29,7 @@ export function UsernameScreen() {
     if (!account) return;
     setBusy(true);
     try {
-      await updateDoc(doc(store, 'users', account.uid), { displayName: name, usernameSet: true });
+      await saveCodename(store, account.uid, name);
     } catch (error) {
       debugLog(`[UsernameScreen] saving the codename failed: ${String(error)}`);
       if (stillShown()) showThemedSnack(ui, 'Something went wrong', SnackTone.error);

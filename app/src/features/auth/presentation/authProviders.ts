@@ -2,7 +2,8 @@ import { provider } from '../../../core/services/appContainer';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
 import { LiveStream } from '../../../core/services/liveStream';
 import type { Account } from '../../../platform/accounts/types';
-import { type DocumentSnapshot, doc, onSnapshot } from '../../../platform/cloud';
+import type { DocumentSnapshot } from '../../../platform/cloud';
+import { watchUserRecord } from '../data/userRecordAccess';
 import { userRecordStream } from '../data/userRecordStream';
 
 /** The signed-in account, or null. */
@@ -19,7 +20,7 @@ export const userDocProvider = provider<LiveStream<DocumentSnapshot | null>>(
   (container) => {
     const store = container.read(cloudStoreProvider);
     return userRecordStream<DocumentSnapshot>(container.read(authStateProvider), (uid, sink) =>
-      onSnapshot(doc(store, 'users', uid), sink.next, sink.error),
+      watchUserRecord(store, uid, sink.next, sink.error),
     );
   },
 );

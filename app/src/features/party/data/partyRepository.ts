@@ -17,6 +17,7 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
+import { randomBytes } from '../../../platform/random';
 import { PartyModel, sortPartiesByCreation } from '../domain/partyModel';
 
 export const MAX_PARTY_MEMBERS = 8;
@@ -33,8 +34,7 @@ export class PartyException extends Error {
 
 /** Six uniform draws from the 32-character alphabet (32 divides 256, so `byte % 32` is unbiased). */
 export function _generateInviteCode(): string {
-  const bytes = new Uint8Array(6);
-  crypto.getRandomValues(bytes);
+  const bytes = randomBytes(6);
   return Array.from(bytes, (byte) => INVITE_CODE_ALPHABET[byte % INVITE_CODE_ALPHABET.length]).join('');
 }
 
@@ -106,7 +106,8 @@ export class PartyRepository {
         tx.update(userRef, { activePartyId: partyId });
         return partyId;
       }
-      if (party.memberUids.length >= MAX_PARTY_MEMBERS) throw new PartyException('This party is full (max 8)');
+      if (party.memberUids.length >= MAX_PARTY_MEMBERS)
+        throw new PartyException('This party is full (max 8)');
       tx.update(partyRef, { memberUids: arrayUnion(uid), [`memberRoles.${uid}`]: 'member' });
       tx.update(userRef, { partyIds: arrayUnion(partyId), activePartyId: partyId });
       return partyId;

@@ -7,8 +7,9 @@ import { errorText } from '../../../core/services/errorText';
 import type { StreamState } from '../../../core/services/liveStream';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { Spinner } from '../../../core/widgets/Spinner';
-import { type DocumentSnapshot, doc, onSnapshot } from '../../../platform/cloud';
+import type { DocumentSnapshot } from '../../../platform/cloud';
 import { debugLog } from '../../../platform/debugLog';
+import { watchUserRecord } from '../../auth/data/userRecordAccess';
 import { chooseActiveParty, storedActivePartyId } from '../domain/activeParty';
 import type { PartyModel } from '../domain/partyModel';
 import { PartyHomePlaceholder } from './PartyHomePlaceholder';
@@ -54,8 +55,9 @@ function PartyShellFor({ uid }: { uid: string }) {
 
   useEffect(
     () =>
-      onSnapshot(
-        doc(store, 'users', uid),
+      watchUserRecord(
+        store,
+        uid,
         (snapshot) => setUserRecord({ status: 'data', data: snapshot }),
         (error) => setUserRecord({ status: 'error', error }),
       ),
