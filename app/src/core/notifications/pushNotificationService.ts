@@ -1,11 +1,14 @@
+import { UserRecordRepository } from '../../features/auth/data/userRecordRepository';
 import type { Account, AccountService } from '../../platform/accounts/types';
-import { arrayUnion, type CloudStore, doc, onSnapshot, updateDoc } from '../../platform/cloud';
+import type { CloudStore } from '../../platform/cloud';
 import type { PushMessage, PushPlatform } from '../../platform/push';
 
 export type PushDependencies = {
   platform: PushPlatform;
   accounts: Pick<AccountService, 'currentAccount' | 'onAuthStateChanged'>;
   store: CloudStore;
+  /** Writer of the token into the user record; defaults to one on `store`. */
+  users?: Pick<UserRecordRepository, 'addDeviceToken' | 'watch'>;
   log: (line: string) => void;
   /** Defaults to PUSH_STEP_LIMIT_MS. */
   stepLimitMs?: number;
@@ -58,8 +61,8 @@ function recordExists(deps: PushDependencies, uid: string): Promise<boolean> {
       deps.accounts.onAuthStateChanged((account) => {
         if (account?.uid !== uid) settle(false);
       }),
-      onSnapshot(
-        doc(deps.store, 'users', uid),
+      users(deps).watch(
+        uid,
         (snapshot) => {
           if (snapshot.exists()) settle(true);
         },
@@ -68,6 +71,10 @@ function recordExists(deps: PushDependencies, uid: string): Promise<boolean> {
     );
     if (settled) for (const stop of stops) stop();
   });
+}
+
+function users(deps: PushDependencies): Pick<UserRecordRepository, 'addDeviceToken' | 'watch'> {
+  return deps.users ?? new UserRecordRepository(deps.store);
 }
 
 let _messaging: PushPlatform | null = null;
@@ -88,7 +95,7 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
   if (!account || !token) return;
   if (!(await recordExists(deps, account.uid))) return;
   await withLimit(
-    updateDoc(doc(deps.store, 'users', account.uid), { fcmTokens: arrayUnion(token) }),
+    users(deps).addDeviceToken(account.uid, token),
     limit,
     'Storing the push token',
   );

@@ -1,5 +1,6 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
 import { debugLog } from '../debugLog';
+import { ServerClock } from './serverClock';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
 
 export type CloudStoreOptions = {
@@ -8,6 +9,8 @@ export type CloudStoreOptions = {
   auth: AuthSource;
   /** Defaults to the platform's WebSocket; Node tools pass the 'ws' package. */
   WebSocket?: WebSocketConstructor;
+  /** The device clock (epoch ms); defaults to Date.now. */
+  deviceClock?: () => number;
 };
 
 /**
@@ -18,6 +21,7 @@ export class CloudStore {
   private readonly url: string;
   private readonly auth: AuthSource;
   private readonly WebSocket: WebSocketConstructor;
+  private readonly clock: ServerClock;
   private readonly pushListeners = new Set<(payload: DocumentData) => void>();
   private readonly unsubscribeAuth: () => void;
   private session: Session | null = null;
@@ -31,10 +35,19 @@ export class CloudStore {
     this.url = options.url;
     this.auth = options.auth;
     this.WebSocket = WebSocketImpl;
+    this.clock = new ServerClock(options.deviceClock);
     this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
       this.accountChanged(account?.uid ?? null),
     );
     if (options.auth.currentAccount) this.currentSession();
+  }
+
+  /**
+   * The server's clock now (epoch ms), estimated from its auth answers and pongs, so a device whose
+   * clock is off still judges the age of server times right. The device clock until first heard.
+   */
+  serverNow(): number {
+    return this.clock.now();
   }
 
   /** Receives app events pushed to the signed-in user over the store socket. */
@@ -69,6 +82,7 @@ export class CloudStore {
         auth: this.auth,
         WebSocket: this.WebSocket,
         onPush: (payload) => this.deliverPush(payload),
+        clock: this.clock,
       });
       this.session.connect();
     }

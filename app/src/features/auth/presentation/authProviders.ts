@@ -1,9 +1,9 @@
 import { provider } from '../../../core/services/appContainer';
-import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { accountServiceProvider } from '../../../core/services/coreProviders';
 import { LiveStream } from '../../../core/services/liveStream';
 import type { Account } from '../../../platform/accounts/types';
 import type { DocumentSnapshot } from '../../../platform/cloud';
-import { watchUserRecord } from '../data/userRecordAccess';
+import { userRecordRepositoryProvider } from '../data/userRecordProviders';
 import { userRecordStream } from '../data/userRecordStream';
 
 /** The signed-in account, or null. */
@@ -18,9 +18,9 @@ export const authStateProvider = provider<LiveStream<Account | null>>('authState
 export const userDocProvider = provider<LiveStream<DocumentSnapshot | null>>(
   'userDocProvider',
   (container) => {
-    const store = container.read(cloudStoreProvider);
+    const users = container.read(userRecordRepositoryProvider);
     return userRecordStream<DocumentSnapshot>(container.read(authStateProvider), (uid, sink) =>
-      watchUserRecord(store, uid, sink.next, sink.error),
+      users.watch(uid, sink.next, sink.error),
     );
   },
 );
