@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { screen } from '../support/authFlow';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { TileHostStandIn } from '../support/tileHost';
 
 const BUILD = path.resolve(import.meta.dirname, '../../app/dist');
 
@@ -23,10 +24,10 @@ afterAll(async () => {
 });
 
 /** A server of its own on a copy of the build, which a journey may change or stop. */
-async function serverOnCopy(): Promise<{ server: TestServer; dist: string }> {
+async function serverOnCopy(mapStyleUrl?: string): Promise<{ server: TestServer; dist: string }> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dist-'));
   fs.cpSync(BUILD, dist, { recursive: true });
-  const server = await startTestServer({ appDistDir: dist });
+  const server = await startTestServer({ appDistDir: dist, ...(mapStyleUrl ? { mapStyleUrl } : {}) });
   cleanups.push(() => fs.rmSync(dist, { recursive: true, force: true }));
   cleanups.push(() => server.close());
   return { server, dist };
@@ -116,5 +117,55 @@ test('a new build takes over at the next start, with its own files only', async 
     (await caches.keys()).filter((n) => n.startsWith('lumora-shell-')),
   );
   expect(after).toEqual([...firstVersion, 'lumora-shell-nextbuild0000000']);
+  await context.close();
+});
+
+test('the map style and tiles of the configured host are kept; other hosts are not', async () => {
+  const tiles = await TileHostStandIn.start();
+  const other = await TileHostStandIn.start();
+  cleanups.push(() => other.close());
+  const { server } = await serverOnCopy(tiles.styleUrl);
+  const { page, context } = await newPhone(browser);
+  await page.goto(server.url);
+  await screen(page, 'login').waitFor();
+  await shellKept(page);
+
+  // What the map view asks for: the style, its tile description, tiles, glyphs and the sprite.
+  const wanted = [
+    tiles.styleUrl,
+    `${tiles.origin}/planet`,
+    `${tiles.origin}/planet/14/8800/5370.pbf`,
+    `${tiles.origin}/fonts/Noto%20Sans/0-255.pbf`,
+    `${tiles.origin}/sprites/test.json`,
+    `${other.origin}/planet/14/8800/5370.pbf`,
+  ];
+  // In the map view's order: the style first, then what it names.
+  const load = () =>
+    page.evaluate(async ([style, ...rest]) => {
+      const first = (await fetch(style, { mode: 'cors' })).status;
+      return [
+        first,
+        ...(await Promise.all(rest.map(async (url) => (await fetch(url, { mode: 'cors' })).status))),
+      ];
+    }, wanted);
+  await expect(load()).resolves.toEqual([200, 200, 200, 200, 200, 200]);
+  await load();
+  for (const path of [
+    '/styles/test',
+    '/planet',
+    '/planet/14/8800/5370.pbf',
+    '/fonts/Noto%20Sans/0-255.pbf',
+  ]) {
+    expect(tiles.count(path), path).toBe(1);
+  }
+  expect(other.count('/planet/14/8800/5370.pbf')).toBe(2);
+
+  // With the tile host gone the kept copies still draw the map.
+  await tiles.close();
+  const kept = await page.evaluate(
+    async (url) => (await fetch(url)).text(),
+    `${tiles.origin}/planet/14/8800/5370.pbf`,
+  );
+  expect(kept).toBe('tile /planet/14/8800/5370.pbf');
   await context.close();
 });

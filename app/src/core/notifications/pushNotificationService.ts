@@ -94,11 +94,7 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
   }
   if (!account || !token) return;
   if (!(await recordExists(deps, account.uid))) return;
-  await withLimit(
-    users(deps).addDeviceToken(account.uid, token),
-    limit,
-    'Storing the push token',
-  );
+  await withLimit(users(deps).addDeviceToken(account.uid, token), limit, 'Storing the push token');
 }
 
 /**

@@ -120,7 +120,8 @@ async function runtimeConfig(request: Request): Promise<Response> {
   if (!kept) return fresh;
   const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), CONFIG_WAIT_MS));
   const answer = await Promise.race([fresh.catch(() => null), timeout]);
-  return answer ?? kept;
+  // A proxy's error page is no better than no answer: the kept settings still work.
+  return answer?.ok ? answer : kept;
 }
 
 // ---- Map style and tiles -------------------------------------------------------------------
