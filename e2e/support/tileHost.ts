@@ -39,22 +39,22 @@ export class TileHostStandIn {
     this.requests.set(path, this.count(path) + 1);
     response.setHeader('Access-Control-Allow-Origin', '*');
     if (path === '/styles/test') {
-      return this.json(response, {
+      this.json(response, {
         version: 8,
         sources: { base: { type: 'vector', url: `${this.origin}/planet` } },
         glyphs: `${this.origin}/fonts/{fontstack}/{range}.pbf`,
         sprite: `${this.origin}/sprites/test`,
         layers: [],
       });
-    }
-    if (path === '/planet') return this.json(response, { tiles: [`${this.origin}/planet/{z}/{x}/{y}.pbf`] });
-    if (/\.pbf$|^\/sprites\//.test(path)) {
+    } else if (path === '/planet') {
+      this.json(response, { tiles: [`${this.origin}/planet/{z}/{x}/{y}.pbf`] });
+    } else if (/\.pbf$|^\/sprites\//.test(path)) {
       response.setHeader('Content-Type', 'application/x-protobuf');
       response.end(Buffer.from(`tile ${path}`));
-      return;
+    } else {
+      response.statusCode = 404;
+      response.end();
     }
-    response.statusCode = 404;
-    response.end();
   }
 
   private json(response: http.ServerResponse, body: unknown): void {
