@@ -5,8 +5,9 @@
  */
 export type SecureFeature = 'offline start' | 'push notifications' | 'location' | 'encryption' | 'wake lock';
 
+/** False only on a page the browser calls not secure; Node (tools, tests) counts as secure. */
 export function isSecureOrigin(): boolean {
-  return globalThis.isSecureContext === true;
+  return globalThis.isSecureContext !== false;
 }
 
 /** The one line a feature that needs a secure origin reports on a plain-http page. */
