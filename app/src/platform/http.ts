@@ -9,7 +9,17 @@ export type PostJsonOptions = {
   headers?: Record<string, string>;
   /** Gives up after this many milliseconds; no limit when absent. */
   timeoutMs?: number;
+  /** Lets the caller give up early (the request then rejects). */
+  signal?: AbortSignal;
 };
+
+function signalOf(options: PostJsonOptions): AbortSignal | undefined {
+  const signals = [
+    ...(options.timeoutMs === undefined ? [] : [AbortSignal.timeout(options.timeoutMs)]),
+    ...(options.signal ? [options.signal] : []),
+  ];
+  return signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+}
 
 /**
  * POSTs `payload` as JSON and returns the status and the raw body text. Rejects only when no
@@ -24,7 +34,7 @@ export async function postJson(
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...options.headers },
     body: JSON.stringify(payload),
-    signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
+    signal: signalOf(options),
   });
   return { status: response.status, body: await response.text() };
 }
@@ -36,7 +46,7 @@ export async function postJson(
 export async function getText(url: string, options: PostJsonOptions = {}): Promise<HttpResponse> {
   const response = await fetch(url, {
     headers: options.headers,
-    signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
+    signal: signalOf(options),
   });
   return { status: response.status, body: await response.text() };
 }
