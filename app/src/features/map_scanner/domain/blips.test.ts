@@ -17,7 +17,11 @@ describe('_computeBlips', () => {
   test.each([
     ['on the east edge: shown, pointing right at the rim', at(5, 20), { angle: 0, radius: 0.95 }],
     ['on the north edge: straight up', at(10, 10), { angle: -Math.PI / 2, radius: 0.95 }],
-    ['the south-west corner: on the rim along the corner', at(0, 0), { angle: (3 * Math.PI) / 4, radius: 0.95 }],
+    [
+      'the south-west corner: on the rim along the corner',
+      at(0, 0),
+      { angle: (3 * Math.PI) / 4, radius: 0.95 },
+    ],
     ['half way east and half way south', at(2.5, 15), { angle: Math.PI / 4, radius: Math.SQRT1_2 }],
     ['the exact centre: just right of it', at(5, 10), { angle: 0, radius: 0.05 }],
   ])('%s', (_name, point, expected) => {

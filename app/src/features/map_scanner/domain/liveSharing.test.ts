@@ -51,8 +51,11 @@ function harness(options: { disableFails?: boolean } = {}) {
   const writes: { lat: number; heading: number; speed: number }[] = [];
   const disables: string[] = [];
   const pendingWrites: (() => void)[] = [];
-  const watchers: { onFix: (fix: LocationFix) => void; onError: (e: LocationError) => void; stopped: boolean }[] =
-    [];
+  const watchers: {
+    onFix: (fix: LocationFix) => void;
+    onError: (e: LocationError) => void;
+    stopped: boolean;
+  }[] = [];
   const events: string[] = [];
   let hold = false;
   let awake = 0;

@@ -84,7 +84,10 @@ export type LiveSharingDeps = {
     disableSharing(partyId: string, uid: string): Promise<void>;
   };
   /** Starts a high-accuracy position watch; returns its stop. */
-  readonly watchPositions: (onFix: (fix: LocationFix) => void, onError: (error: LocationError) => void) => () => void;
+  readonly watchPositions: (
+    onFix: (fix: LocationFix) => void,
+    onError: (error: LocationError) => void,
+  ) => () => void;
   /** Keeps the screen on; returns the release. */
   readonly keepScreenOn: () => () => void;
   readonly voice: Pick<VoiceLinePlayer, 'play'>;
@@ -209,12 +212,15 @@ export class LiveSharingSwitch {
     if (verdict === 'send') this.write(session, fix);
     else if (verdict === 'hold' && session.timer === null) {
       const due = session.gate.dueAtMs ?? now;
-      session.timer = setTimeout(() => {
-        session.timer = null;
-        if (!this.current(session)) return;
-        const held = session.gate.release(this.deps.now());
-        if (held) this.write(session, held);
-      }, Math.max(0, due - now));
+      session.timer = setTimeout(
+        () => {
+          session.timer = null;
+          if (!this.current(session)) return;
+          const held = session.gate.release(this.deps.now());
+          if (held) this.write(session, held);
+        },
+        Math.max(0, due - now),
+      );
     } else if (verdict === 'drop' && session.timer !== null) {
       // Back within 10 m of the last point sent: nothing new to tell.
       clearTimeout(session.timer);
@@ -231,7 +237,14 @@ export class LiveSharingSwitch {
     session.wrote = true;
     const { partyId, repository } = this.deps;
     repository
-      .updateLocation(partyId, session.uid, fix.lat, fix.lng, finiteOrZero(fix.heading), finiteOrZero(fix.speed))
+      .updateLocation(
+        partyId,
+        session.uid,
+        fix.lat,
+        fix.lng,
+        finiteOrZero(fix.heading),
+        finiteOrZero(fix.speed),
+      )
       .catch((error: unknown) => this.deps.log(`[LiveSharing] position not written: ${String(error)}`))
       .finally(() => {
         session.writing = false;

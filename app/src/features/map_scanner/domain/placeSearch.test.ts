@@ -51,7 +51,12 @@ describe('parseSuggestions', () => {
 });
 
 describe('PlaceSearch', () => {
-  type Call = { path: string; signal: AbortSignal; answer: (status: number, text: string) => void; fail: () => void };
+  type Call = {
+    path: string;
+    signal: AbortSignal;
+    answer: (status: number, text: string) => void;
+    fail: () => void;
+  };
   let calls: Call[];
   let selected: [number, number, string][];
   let search: PlaceSearch;
