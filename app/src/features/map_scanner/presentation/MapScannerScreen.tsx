@@ -30,10 +30,14 @@ import { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
 import { MapScannerState } from './mapScannerState';
 import { type ScannerActions, scannerActions } from './scannerActions';
+import { useLiveSharing } from './useLiveSharing';
 import { MapOverlays } from './widgets/MapOverlays';
+import { PinFilterRail } from './widgets/PinFilterRail';
+import { ScannerRadar } from './widgets/RadarSweep';
 import { LogoutIcon, SensorsIcon, SettingsIcon } from './widgets/ScannerIcons';
 import { type CameraControl, type MarkerTaps, ScannerMap } from './widgets/ScannerMap';
 import { showScannerSettingsSheet } from './widgets/ScannerSettingsSheet';
+import { SearchLocationButton } from './widgets/SearchLocationButton';
 import './mapScanner.css';
 
 const APP_START_DELAY_MS = 400;
@@ -104,6 +108,13 @@ export function MapScannerScreen({
   }, []);
 
   useEffect(() => state?.setAnimationsPaused(covered), [state, covered]);
+
+  const liveSharing = useLiveSharing(state, {
+    ui,
+    repository: liveRepository,
+    voice,
+    uid: () => accounts.currentAccount?.uid ?? null,
+  });
 
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? 0);
 
@@ -251,10 +262,18 @@ export function MapScannerScreen({
         </div>
         <MapOverlays />
         <div className="scanner-slot scanner-slot--radar" data-slot="radar">
-          <button type="button" className="scanner-recenter" aria-label="Recenter" onClick={recenter} />
+          <ScannerRadar state={state} onRecenter={recenter} />
         </div>
         <div className="scanner-slot scanner-slot--sound" data-slot="sound" />
-        <div className="scanner-slot scanner-slot--search" data-slot="search" />
+        <div className="scanner-slot scanner-slot--search" data-slot="search">
+          <SearchLocationButton
+            onSelected={(point, title) => {
+              camera.current?.moveTo(point, ScannerZoom.placeSearch);
+              haptics.light();
+              if (state.isShown) showThemedSnack(ui, title.toUpperCase(), SnackTone.info);
+            }}
+          />
+        </div>
         {badge !== null ? (
           <div className="scanner-live-badge" role="status" aria-label="Live members">
             <SensorsIcon size={12} />
@@ -276,7 +295,19 @@ export function MapScannerScreen({
           />
         </div>
         {state.memberUids.length > 0 ? (
-          <div className="scanner-slot scanner-slot--filter" data-slot="filter-rail" />
+          <div className="scanner-slot scanner-slot--filter" data-slot="filter-rail">
+            <PinFilterRail
+              memberUids={state.memberUids}
+              myUid={uid ?? ''}
+              names={state.members.names}
+              spiderIds={state.members.spiderIds}
+              colors={state.members.colors}
+              mySpiderId={state.pinSpiderId}
+              myColor={state.pinColorValue}
+              hidden={state.hiddenOwners}
+              onToggleOwner={(owner) => state.toggleHiddenOwner(owner)}
+            />
+          </div>
         ) : null}
       </section>
       <nav className="scanner-buttons">
@@ -291,7 +322,7 @@ export function MapScannerScreen({
         <PixelButton
           label={state.isSharing ? 'LIVE ON' : 'LIVE'}
           color={state.isSharing ? ArcadePalette.greenAccent : ArcadePalette.gold}
-          onTap={() => void actions.toggleLiveSharing()}
+          onTap={() => void liveSharing?._toggleLiveSharing()}
         />
         <PixelButton
           label="CHAT"

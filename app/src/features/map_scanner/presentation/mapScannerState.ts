@@ -114,7 +114,8 @@ export class MapScannerState {
   pinSpiderId = DEFAULT_PIN_SPIDER_ID;
   pinColorValue = DEFAULT_PIN_COLOR;
   hiddenOwners: ReadonlySet<string> = new Set();
-  readonly isSharing = false;
+  /** This device shares its live location; set by the LIVE switch. */
+  isSharing = false;
   readonly live = new MemberLiveTable();
   readonly visibleBounds = new ObservableValue<Bounds | null>(null);
   readonly zoom = new ObservableValue<number>(ScannerZoom.initial);
@@ -408,6 +409,11 @@ export class MapScannerState {
     if (!this.shown) return;
     this.visibleBounds.value = camera.bounds;
     if (Math.abs(camera.zoom - this.zoom.value) > 0.01) this.zoom.value = camera.zoom;
+  }
+
+  setSharing(sharing: boolean): void {
+    this.isSharing = sharing;
+    this.changed();
   }
 
   togglePinDrop(): void {

@@ -2,6 +2,7 @@ import type { UiContext } from '../../../core/navigation/uiContext';
 import { debugLog } from '../../../platform/debugLog';
 import type { PinModel } from '../../photo_pins/domain/pinModel';
 import type { LatLng } from '../domain/mapItems';
+import { showLiveLocationSheet } from './widgets/LiveLocationSheet';
 
 /** What a tap on a pin hands the photo pin viewer. */
 export type PhotoPinViewerRequest = {
@@ -32,7 +33,6 @@ export type ScannerActions = {
   openActivityLog(ui: UiContext, request: ActivityLogRequest): Promise<void>;
   openAddPhotos(ui: UiContext, partyId: string, pinId: string): Promise<void>;
   showLiveLocationSheet(ui: UiContext, label: string, point: LatLng): Promise<void>;
-  toggleLiveSharing(): Promise<void>;
 };
 
 const logged =
@@ -47,6 +47,5 @@ export const scannerActions: ScannerActions = {
   openPhotoPinViewer: logged('openPhotoPinViewer'),
   openActivityLog: logged('openActivityLog'),
   openAddPhotos: logged('openAddPhotos'),
-  showLiveLocationSheet: logged('showLiveLocationSheet'),
-  toggleLiveSharing: logged('toggleLiveSharing'),
+  showLiveLocationSheet,
 };
