@@ -75,6 +75,7 @@ function harness(options: { disableFails?: boolean } = {}) {
         if (options.disableFails) throw new Error('offline');
       },
     },
+    permissionState: async () => 'granted',
     watchPositions: (onFix, onError) => {
       const watcher = { onFix, onError, stopped: false };
       watchers.push(watcher);
@@ -159,6 +160,7 @@ describe('LiveSharingSwitch', () => {
     void h.live._toggleLiveSharing();
     await first;
     expect(h.watchers).toHaveLength(1);
+    expect(h.live.isSharing).toBe(true);
     const open = h.slowDisable();
     const off = h.live._toggleLiveSharing();
     void h.live._toggleLiveSharing();
@@ -224,6 +226,14 @@ describe('LiveSharingSwitch', () => {
     await h.live._toggleLiveSharing();
     expect(h.disables).toEqual(['bea', 'bea']);
     expect(h.watchers).toHaveLength(1);
+  });
+
+  test('a screen closed while the permission is being read starts no stream', async () => {
+    const h = harness();
+    const on = h.live._toggleLiveSharing();
+    h.live.close();
+    await on;
+    expect([h.watchers.length, h.awake, h.live.isSharing]).toEqual([0, 0, false]);
   });
 
   test('closing the screen stops the stream without disabling the record', async () => {

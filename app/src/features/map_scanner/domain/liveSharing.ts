@@ -83,6 +83,8 @@ export type LiveSharingDeps = {
     ): Promise<void>;
     disableSharing(partyId: string, uid: string): Promise<void>;
   };
+  /** The location permission as the browser reports it. */
+  readonly permissionState: () => Promise<string>;
   /** Starts a high-accuracy position watch; returns its stop. */
   readonly watchPositions: (
     onFix: (fix: LocationFix) => void,
@@ -139,16 +141,20 @@ export class LiveSharingSwitch {
     this.busy = true;
     try {
       if (this.sharing) await this.switchOff();
-      else this.switchOn();
+      else await this.switchOn();
     } finally {
       this.busy = false;
     }
   }
 
-  private switchOn(): void {
+  private async switchOn(): Promise<void> {
     const uid = this.deps.uid();
     if (uid === null) return;
-    // Browsers know no "while in use" grant to widen: the watch itself asks when undecided.
+    // Browsers know no "while in use" grant that could be widened, so nothing is requested here:
+    // the watch itself asks when the answer is still open, and a refusal comes back as its error.
+    const permission = await this.deps.permissionState();
+    if (this.closed) return;
+    this.deps.log(`[LiveSharing] location permission: ${permission}`);
     this.setSharing(true);
     if (this.deps.isShown()) this.deps.voice.play(VoiceLine.liveOn);
     const session: Session = {

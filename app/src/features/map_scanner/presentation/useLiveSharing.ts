@@ -3,7 +3,7 @@ import type { VoiceLinePlayer } from '../../../core/audio/audioProviders';
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { debugLog } from '../../../platform/debugLog';
-import { watchPositions } from '../../../platform/location';
+import { locationPermissionState, watchPositions } from '../../../platform/location';
 import { keepScreenOn } from '../../../platform/wakeLock';
 import type { LiveLocationRepository } from '../../live_location/data/liveLocationRepository';
 import { LiveSharingSwitch } from '../domain/liveSharing';
@@ -28,6 +28,7 @@ export function useLiveSharing(
       partyId: state.partyId,
       uid,
       repository,
+      permissionState: locationPermissionState,
       watchPositions: (onFix, onError) => watchPositions({ highAccuracy: true }, onFix, onError),
       keepScreenOn,
       voice,
