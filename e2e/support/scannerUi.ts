@@ -11,7 +11,7 @@ export async function phoneAt(
   server: TestServer,
   codename: string,
   position: Position | null,
-  options: { fakeClock?: boolean } = {},
+  options: { fakeClock?: boolean; initScript?: () => void } = {},
 ): Promise<{ context: BrowserContext; page: Page; seeded: SeededPerson }> {
   const seeded = await seedPerson(server, codename);
   const context = await browser.newContext({
@@ -23,6 +23,7 @@ export async function phoneAt(
   });
   // Installed before the app loads, so every timer of the app runs on the page clock.
   if (options.fakeClock) await context.clock.install();
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   page.on('pageerror', (error) => console.error('[page error]', error.message));

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { easeOutBack } from '../../../../core/anim/curves';
 import { useAnimationDriver } from '../../../../core/anim/pageCovered';
 import { CornerWebPainter } from '../../../../core/widgets/cornerWebPainter';
@@ -23,7 +23,8 @@ export function PinFilterRail({
 }: PinFilterInputs & { onToggleOwner: (uid: string) => void }) {
   const [expanded, setExpanded] = useState(false);
   const controller = useAnimationDriver({ durationMs: DROP_MS, curve: easeOutBack }, []);
-  const drop = useSyncExternalStore(controller.subscribe, () => controller.value);
+  const follow = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const drop = useSyncExternalStore(follow, () => controller.value);
   const { thread, spiderTop, chipsTop } = dropGeometry(inputs.memberUids.length, drop);
 
   const _toggle = () => {
@@ -38,7 +39,7 @@ export function PinFilterRail({
       data-testid="pin-filter"
       data-expanded={expanded}
     >
-      {thread > 0 ? (
+      {thread >= 0.5 ? (
         <>
           <PainterCanvas
             className="pin-filter__thread"
