@@ -117,10 +117,9 @@ test('two members: B shares, A follows the gated move and the sheet; LIVE ON sto
   expect(liveWrites(beaUid)).toBe(firstWrites);
   await b.page.clock.runFor(10_000);
   await expect.poll(() => liveWrites(beaUid)).toBe(firstWrites + 1);
-  expect(server.services.store.getDocument(`parties/${partyId}/liveLocation/${beaUid}`)?.data.lat).toBeCloseTo(
-    BEA.latitude + FIFTEEN_M,
-    9,
-  );
+  expect(
+    server.services.store.getDocument(`parties/${partyId}/liveLocation/${beaUid}`)?.data.lat,
+  ).toBeCloseTo(BEA.latitude + FIFTEEN_M, 9);
   await expect.poll(async () => before.y - (await centreOf(a.page, 'Live: Bea')).y).toBeGreaterThan(3);
 
   // Her sheet on A's phone names the place through the stand-in.

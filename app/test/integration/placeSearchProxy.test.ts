@@ -20,7 +20,9 @@ beforeAll(async () => {
       .end(JSON.stringify([{ display_name: `${q}, Town`, lat: '52.5', lon: '13.4' }]));
   });
   await new Promise<void>((resolve) => geocoder.listen(0, '127.0.0.1', resolve));
-  server = await startTestServer({ nominatimUrl: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}` });
+  server = await startTestServer({
+    nominatimUrl: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`,
+  });
 });
 
 afterAll(async () => {

@@ -59,16 +59,17 @@ describe('_RadarPainter', () => {
   test('no blips: eight spokes and three octagon rings, the trail and the beam only', () => {
     const recording = recordingContext();
     _RadarPainter(recording.context, SIZE, { theta: Math.PI / 2, pulse: 0, blips: [] });
-    // 8 spokes, then 3 rings of 9 points each.
-    expect(recording.calls('moveTo').length).toBe(8 + 3 + 1);
+    // 8 spokes, 3 rings of 9 points each, the trail's wedge and the beam.
+    expect(recording.calls('moveTo').length).toBe(8 + 3 + 1 + 1);
     const ringPoints = recording.calls('lineTo').slice(8, 8 + 8);
     expect(ringPoints[0][0]).toBeCloseTo(54 + (50 / 3) * Math.SQRT1_2, 10);
-    expect(recording.calls('closePath')).toHaveLength(3);
+    expect(recording.calls('closePath')).toHaveLength(3 + 1);
     expect(recording.calls('createConicGradient')).toEqual([[Math.PI / 2 - 0.9, 54, 54]]);
     const beam = recording.calls('lineTo').at(-1)!;
     expect(beam[0]).toBeCloseTo(54, 10);
     expect(beam[1]).toBeCloseTo(104, 10);
-    expect(recording.calls('arc')).toEqual([[54, 54, 50, 0, Math.PI * 2]]);
+    // The trail fills the 0.9 rad wedge behind the beam.
+    expect(recording.calls('arc')).toEqual([[54, 54, 50, Math.PI / 2 - 0.9, Math.PI / 2]]);
   });
 
   test('resting blips share one fill; the flaring one and the self ring are drawn on top', () => {

@@ -87,8 +87,11 @@ export function _RadarPainter(
   trail.addColorStop(end, withOpacity(ArcadePalette.cyanAccent, 0));
   trail.addColorStop(1, withOpacity(ArcadePalette.cyanAccent, 0));
   ctx.fillStyle = trail;
+  // Only the trail's own wedge is filled: the rest of the disc would be painted fully transparent.
   ctx.beginPath();
-  ctx.arc(c, c, r, 0, TWO_PI);
+  ctx.moveTo(c, c);
+  ctx.arc(c, c, r, theta - TRAIL, theta);
+  ctx.closePath();
   ctx.fill();
 
   ctx.strokeStyle = withOpacity(ArcadePalette.cyanAccent, 0.9);
@@ -102,10 +105,12 @@ export function _RadarPainter(
   // few flaring ones lie on top.
   const resting = new Map<number, number[]>();
   const flaring: { x: number; y: number; look: ReturnType<typeof blipLook> }[] = [];
-  for (const blip of blips) {
+  const places = placesOf(blips, c, r);
+  for (let i = 0; i < blips.length; i++) {
+    const blip = blips[i];
     const look = blipLook(blip, theta, pulse);
-    const x = c + r * blip.radius * Math.cos(blip.angle);
-    const y = c + r * blip.radius * Math.sin(blip.angle);
+    const x = places[2 * i];
+    const y = places[2 * i + 1];
     if (look.dotAlpha !== RESTING_ALPHA || look.ring) {
       flaring.push({ x, y, look });
       continue;
@@ -142,6 +147,21 @@ export function _RadarPainter(
       ctx.stroke();
     }
   }
+}
+
+/** Where each blip sits on the canvas; the list is placed once per rebuild, so this is too. */
+const placed = new WeakMap<readonly _RadarBlip[], { c: number; r: number; xy: Float64Array }>();
+
+function placesOf(blips: readonly _RadarBlip[], c: number, r: number): Float64Array {
+  const known = placed.get(blips);
+  if (known && known.c === c && known.r === r) return known.xy;
+  const xy = new Float64Array(blips.length * 2);
+  blips.forEach((blip, i) => {
+    xy[2 * i] = c + r * blip.radius * Math.cos(blip.angle);
+    xy[2 * i + 1] = c + r * blip.radius * Math.sin(blip.angle);
+  });
+  placed.set(blips, { c, r, xy });
+  return xy;
 }
 
 export type AntennaInputs = { readonly from: number; readonly to: number };
