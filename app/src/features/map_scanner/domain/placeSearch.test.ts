@@ -128,10 +128,13 @@ describe('PlaceSearch', () => {
     ['a bad body', (call: Call) => call.answer(200, '{}'), SEARCH_FAILED_MESSAGE],
     ['a transport error', (call: Call) => call.fail(), SEARCH_FAILED_MESSAGE],
     ['an empty list', (call: Call) => call.answer(200, '[]'), NO_RESULTS_MESSAGE],
+    ['no answer within 10 s', () => vi.advanceTimersByTimeAsync(10_000), SEARCH_FAILED_MESSAGE],
   ])('%s: the message, no spinner', async (_name, finish, message) => {
     search._onTextChanged('x');
     await vi.advanceTimersByTimeAsync(400);
-    finish(calls[0]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(search.loading).toBe(true);
+    await finish(calls[0]);
     await settle();
     expect([search.loading, search.message, search.suggestions]).toEqual([false, message, []]);
   });

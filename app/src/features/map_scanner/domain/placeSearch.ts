@@ -56,7 +56,7 @@ export function parseSuggestions(body: string, q: string): _PlaceSuggestion[] | 
 }
 
 export type PlaceSearchDeps = {
-  /** GETs `path` on the geocoder; rejects on a transport error, the time limit or `signal`. */
+  /** GETs `path` on the geocoder; rejects on a transport error or when `signal` aborts. */
   readonly get: (path: string, signal: AbortSignal) => Promise<{ status: number; body: string }>;
   readonly onSelected: (point: LatLng, title: string) => void;
 };
@@ -130,6 +130,8 @@ export class PlaceSearch {
     this.message = null;
     this.changed();
     const newest = () => this.shown && this.requestSeq === n;
+    // A hung request is given up like a failed one.
+    const limit = setTimeout(() => controller.abort(), SEARCH_TIMEOUT_MS);
     let suggestions: _PlaceSuggestion[] | null = null;
     try {
       const response = await this.deps.get(searchPath(q), controller.signal);
@@ -138,6 +140,7 @@ export class PlaceSearch {
     } catch {
       if (!newest()) return;
     } finally {
+      clearTimeout(limit);
       if (this.inFlight === controller) this.inFlight = null;
     }
     this.loading = false;

@@ -6,7 +6,7 @@ import { ArcadePalette } from '../../../../core/widgets/arcadePalette';
 import { PainterCanvas } from '../../../../core/widgets/PainterCanvas';
 import { getText } from '../../../../platform/http';
 import type { LatLng } from '../../domain/mapItems';
-import { PlaceSearch, SEARCH_TIMEOUT_MS } from '../../domain/placeSearch';
+import { PlaceSearch } from '../../domain/placeSearch';
 import { _MagnifierPainter } from './magnifierPainter';
 import './liveWidgets.css';
 
@@ -19,11 +19,7 @@ export function SearchLocationButton({ onSelected }: { onSelected: (point: LatLn
     () =>
       new PlaceSearch({
         get: (path, signal) =>
-          getText(`${config.nominatimUrl}${path}`, {
-            headers: { Accept: 'application/json' },
-            timeoutMs: SEARCH_TIMEOUT_MS,
-            signal,
-          }),
+          getText(`${config.nominatimUrl}${path}`, { headers: { Accept: 'application/json' }, signal }),
         onSelected: (point, title) => selectedRef.current(point, title),
       }),
   );
