@@ -83,6 +83,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const store = DocumentStore.open(config.dataDir, tokens, now);
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accountStore = new AccountStore(accountsDb);
+  tokens.refuseTokensOf((uid) => accountStore.isDeleted(uid));
   const accounts = new Accounts(accountStore, tokens, new SignInThrottle(), now);
   const mailer = createMailer(config, app.log);
   const oneTimeCodes = new OneTimeCodes(

@@ -57,6 +57,8 @@ export class AccountDeletion {
       this.accountStore.insertDeletion(uid, [...partyIds], this.now());
       this.accountStore.revokeAllRefreshTokens(uid, this.now());
     });
+    // Its tokens are refused from now on; open sockets go, so nothing of it is written back.
+    this.store.closeSessionsOf(uid);
     await this.start(uid, [...partyIds]);
   }
 
@@ -93,6 +95,7 @@ export class AccountDeletion {
   }
 
   private async run(uid: string, partyIds: string[]): Promise<void> {
+    this.store.closeSessionsOf(uid);
     for (const partyId of partyIds) {
       await this.deletePins(uid, partyId);
       this.commit([
@@ -103,7 +106,7 @@ export class AccountDeletion {
     }
     this.commit([{ op: 'delete', path: `users/${uid}` }]);
     this.codes.forget(uid);
-    this.accountStore.deleteAccount(uid);
+    this.accountStore.deleteAccount(uid, this.now());
     this.log.info({ uid }, 'account deleted');
   }
 

@@ -69,9 +69,10 @@ export class AccountStore {
       CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family_id);
       CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);
       CREATE TABLE IF NOT EXISTS account_deletions (
-        uid TEXT PRIMARY KEY REFERENCES accounts(uid),
+        uid TEXT PRIMARY KEY,
         party_ids TEXT NOT NULL,
-        requested_at INTEGER NOT NULL
+        requested_at INTEGER NOT NULL,
+        finished_at INTEGER
       );
       CREATE TABLE IF NOT EXISTS account_requests (
         id INTEGER PRIMARY KEY,
@@ -138,18 +139,27 @@ export class AccountStore {
   /** Deletions recorded and not yet finished, oldest first. */
   pendingDeletions(): { uid: string; partyIds: string[] }[] {
     const rows = this.db
-      .prepare('SELECT uid, party_ids FROM account_deletions ORDER BY requested_at')
+      .prepare('SELECT uid, party_ids FROM account_deletions WHERE finished_at IS NULL ORDER BY requested_at')
       .all() as { uid: string; party_ids: string }[];
     return rows.map((row) => ({ uid: row.uid, partyIds: JSON.parse(row.party_ids) as string[] }));
   }
 
-  /** The last step of a deletion: the account, all its tokens and the deletion's own row, at once. */
-  deleteAccount(uid: string): void {
+  /**
+   * The last step of a deletion: the account and all its tokens, at once. The deletion's row
+   * stays, marked finished, so the account id is still known as deleted: ID tokens issued before
+   * live on for up to an hour and must not work.
+   */
+  deleteAccount(uid: string, at: number): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM account_deletions WHERE uid = ?').run(uid);
+      this.db.prepare('UPDATE account_deletions SET finished_at = ? WHERE uid = ?').run(at, uid);
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
     })();
+  }
+
+  /** True once a deletion of the account has been recorded (finished or not). */
+  isDeleted(uid: string): boolean {
+    return this.db.prepare('SELECT 1 FROM account_deletions WHERE uid = ?').get(uid) !== undefined;
   }
 
   /**

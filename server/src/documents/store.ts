@@ -126,6 +126,11 @@ export class DocumentStore {
     return count;
   }
 
+  /** Closes every open socket of the user (an account being deleted). */
+  closeSessionsOf(uid: string): void {
+    for (const session of [...(this.sessionsByUid.get(uid) ?? [])]) session.close(4001, 'Account deleted');
+  }
+
   /** Serves one WebSocket until it closes. */
   attach(socket: SessionSocket, transport: Socket | null = null): void {
     if (this.closing) {

@@ -209,6 +209,8 @@ describe('account care', () => {
       expect(store.getDocument(`users/${alice.uid}`)).not.toBeNull();
       expect((await post('delete', { password: PASSWORD })).status).toBe(401);
 
+      const aliceSocket = await RawClient.signedIn(server.wsUrl, alice.session.idToken);
+      const socketClosed = new Promise<number>((resolve) => aliceSocket.socket.once('close', resolve));
       const deleted = await post('delete', { password: PASSWORD }, alice.session.idToken);
       expect(deleted).toMatchObject({ status: 200, body: { deleted: true } });
 
@@ -249,6 +251,10 @@ describe('account care', () => {
       });
       expect((await refresh(server.url, alice.session.refreshToken)).status).toBe(401);
       expect((await post('delete', { password: PASSWORD }, alice.session.idToken)).status).toBe(401);
+      // Her still unexpired ID token opens no socket any more, and the open one was closed, so
+      // nothing of hers is written back.
+      expect(await socketClosed).toBe(4001);
+      await expect(RawClient.signedIn(server.wsUrl, alice.session.idToken)).rejects.toThrow(/auth failed/);
       // The address is free again.
       expect((await signUp(server.url, alice.email, PASSWORD)).status).toBe(200);
     });

@@ -5,6 +5,7 @@ import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider } from '../../../core/services/coreProviders';
 import { delay } from '../../../core/services/delay';
+import { accountErrorText } from '../../../core/services/errorText';
 import { useAction } from '../../../core/services/useAction';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { TerminalPanel } from '../../../core/widgets/TerminalPanel';
@@ -14,6 +15,7 @@ import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
 const COOLDOWN_SECONDS = 60;
 const CODE_LENGTH = 6;
+const ACTION_OPTIONS = { errorText: accountErrorText, logAs: '[ForgotPasswordScreen] request failed' };
 
 /** Opens the forgotten-password page over the sign-in screen; ends when it closes. */
 export function showForgotPasswordScreen(ui: UiContext, email: string): Promise<void> {
@@ -64,7 +66,7 @@ export function ForgotPasswordScreen({ initialEmail, close }: { initialEmail: st
       setAnswer(message);
       setCooldown(COOLDOWN_SECONDS);
       void _startCooldown();
-    });
+    }, ACTION_OPTIONS);
   };
 
   const _reset = async () => {
@@ -74,7 +76,7 @@ export function ForgotPasswordScreen({ initialEmail, close }: { initialEmail: st
       showThemedSnack(ui, 'ENTER THE 6-DIGIT CODE', SnackTone.error);
       return;
     }
-    const account = await run(() => accounts.resetPassword(sentTo, typed, password.trim()));
+    const account = await run(() => accounts.resetPassword(sentTo, typed, password.trim()), ACTION_OPTIONS);
     if (!account) return;
     // The snackbar outlives the page; the gate has the account already.
     showThemedSnack(ui, 'PASSWORD CHANGED', SnackTone.success);
@@ -131,7 +133,7 @@ export function ForgotPasswordScreen({ initialEmail, close }: { initialEmail: st
           >
             <p
               className="entry-screen__note"
-              role="status"
+              aria-live="polite"
               style={{ fontSize: 7, lineHeight: 1.8, color: 'rgba(255, 255, 255, 0.7)' }}
             >
               {answer}

@@ -1,19 +1,16 @@
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider } from '../../../core/services/coreProviders';
+import { accountErrorText as errorText } from '../../../core/services/errorText';
 import { useAction } from '../../../core/services/useAction';
 import { showThemedPasswordConfirmDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { AuthError } from '../../../platform/accounts/types';
 import { saveFile } from '../../../platform/download';
 
 export const DELETE_ACCOUNT_MESSAGE =
   "This deletes your account, your pins and photos, and removes you from every party. This can't be undone.";
 
 export const EXPORT_FILE_NAME = 'lumora-export.zip';
-
-/** A refusal of the server reads as its message; anything else by its text form. */
-const errorText = (error: unknown) => (error instanceof AuthError ? error.message : String(error));
 
 /** The two account entries of the settings: download one's data, delete the account. */
 export function useAccountCare(): {
