@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { Readable } from 'node:stream';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { SmtpSink } from '@lumora/server/test/smtpSink';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fontsReady, screen } from '../support/authFlow';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
@@ -105,10 +105,19 @@ async function seedParty(partyId: string, name: string, members: SeededPerson[])
   }
 }
 
-async function openSettings(page: import('playwright-core').Page) {
+/** Resolves once the route layer holding `locator` has finished sliding or fading in. */
+async function settled(locator: Locator): Promise<void> {
+  await locator.evaluate(async (element) => {
+    const layer = element.closest('.route-layer') ?? element;
+    await Promise.all(layer.getAnimations({ subtree: true }).map((animation) => animation.finished));
+  });
+}
+
+async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
   const sheet = page.locator('[data-sheet="scanner-settings"]');
   await sheet.getByRole('heading', { name: 'SETTINGS' }).waitFor();
+  await settled(sheet);
   return sheet;
 }
 
@@ -127,6 +136,7 @@ describe('forgotten password', () => {
     await forgot.getByRole('heading', { name: 'RESET PASSWORD' }).waitFor();
     // The address typed on the sign-in screen comes along.
     expect(await forgot.getByLabel('Email').inputValue()).toBe(person.email);
+    await settled(forgot);
     await screenshot(page, 'account-forgot-password');
     const before = sink.countFor(person.email);
     await forgot.getByRole('button', { name: 'SEND CODE' }).click();
@@ -176,6 +186,18 @@ describe('settings', () => {
     const sheet = await openSettings(page);
     await fontsReady(page);
     await screenshot(page, 'account-settings-entries');
+    expect(await sheet.getByRole('button').allTextContents()).toEqual([
+      'CHANGE MASK',
+      'CUSTOMIZE PIN',
+      'CHANGE USERNAME',
+      'SWITCH PARTY',
+      'LEAVE THIS PARTY',
+      'EXPORT MY DATA',
+      'DELETE ACCOUNT',
+    ]);
+    // The last entry is reachable on a phone screen.
+    await sheet.getByRole('button', { name: 'DELETE ACCOUNT' }).scrollIntoViewIfNeeded();
+    expect(await sheet.getByRole('button', { name: 'DELETE ACCOUNT' }).isVisible()).toBe(true);
     const downloading = page.waitForEvent('download');
     await sheet.getByRole('button', { name: 'EXPORT MY DATA' }).click();
     const download = await downloading;
@@ -220,6 +242,7 @@ describe('settings', () => {
       )
       .waitFor();
     await fontsReady(page);
+    await settled(confirm);
     await screenshot(page, 'account-delete-dialog');
     await confirm.getByRole('button', { name: 'CANCEL' }).click();
     expect(server.services.store.getDocument(`users/${cyd.uid}`)).not.toBeNull();
