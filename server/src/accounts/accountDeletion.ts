@@ -41,8 +41,9 @@ export class AccountDeletion {
   /**
    * Checks the password, records the deletion and runs it. From the moment it is recorded the
    * account can no longer sign in; the run goes on whether or not the caller waits for it.
+   * Yields 'done', or 'pending' when a step failed and the deletion will be tried again.
    */
-  async request(uid: string, password: unknown, clientAddress: string): Promise<void> {
+  async request(uid: string, password: unknown, clientAddress: string): Promise<'done' | 'pending'> {
     await this.accounts.confirmPassword(uid, password, clientAddress);
     const user = this.store.getDocument(`users/${uid}`);
     const partyIds = new Set(texts(user?.data.partyIds));
@@ -59,7 +60,10 @@ export class AccountDeletion {
     });
     // Its tokens are refused from now on; open sockets go, so nothing of it is written back.
     this.store.closeSessionsOf(uid);
-    await this.start(uid, [...partyIds]);
+    return this.start(uid, [...partyIds]).then(
+      () => 'done' as const,
+      () => 'pending' as const,
+    );
   }
 
   /** Runs every recorded deletion that has not finished (called once at start-up). */

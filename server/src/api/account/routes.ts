@@ -80,10 +80,14 @@ export async function registerAccountCareRoutes(app: FastifyInstance, deps: Acco
       return deps.passwordReset.confirm(body.email, body.code, body.newPassword, request.ip);
     });
 
-    scope.post('/api/account/delete', async (request) => {
+    scope.post('/api/account/delete', async (request, reply) => {
       const account = await caller(request);
-      await deps.deletion.request(account.uid, bodyOf(request.body).password, request.ip);
-      return { deleted: true };
+      const outcome = await deps.deletion.request(account.uid, bodyOf(request.body).password, request.ip);
+      if (outcome === 'done') return { deleted: true };
+      // Recorded and refused for sign-in already; the server finishes it by itself.
+      return reply
+        .code(202)
+        .send({ deleted: false, message: 'Your account is being deleted. This finishes shortly.' });
     });
 
     scope.get('/api/account/export', async (request, reply) => {
