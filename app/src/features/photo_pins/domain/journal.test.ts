@@ -1,18 +1,18 @@
-import { Timestamp } from '@lumora/protocol';
+import { type DocumentData, Timestamp } from '@lumora/protocol';
 import { describe, expect, test } from 'vitest';
 import { groupByDay, journalEntries, memoriesWebbedLabel, tileDelayMs } from './journalEntries';
 import { JournalFeed, type MemberProfile } from './journalFeed';
 import { layoutJournal, visibleRows } from './journalLayout';
-import { PinModel } from './pinModel';
+import { PinModel, type PinSnapshot } from './pinModel';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
-const entry = (id: string, uploadedAt: string | null) => ({
+const entry = (id: string, uploadedAt: string | null): DocumentData => ({
   id,
   url: `https://h/api/b2/objects/${id}`,
   objectKey: `k/${id}`,
   uploadedAt: uploadedAt ? at(uploadedAt) : null,
 });
-const pinDoc = (id: string, owner: string, createdAt: string | null, photos: object[]) => ({
+const pinDoc = (id: string, owner: string, createdAt: string | null, photos: DocumentData[]): PinSnapshot => ({
   id,
   data: () => ({
     ownerUid: owner,
@@ -23,7 +23,7 @@ const pinDoc = (id: string, owner: string, createdAt: string | null, photos: obj
     photos,
   }),
 });
-const pin = (...args: Parameters<typeof pinDoc>) => PinModel.fromDoc(pinDoc(...args) as never);
+const pin = (...args: Parameters<typeof pinDoc>) => PinModel.fromDoc(pinDoc(...args));
 
 describe('journal entries', () => {
   test('photos sort newest first by upload, else pin creation, else 1970 local', () => {
