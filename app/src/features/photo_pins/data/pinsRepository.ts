@@ -20,7 +20,7 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
-import { type LatLng, PinPhoto } from '../domain/pinModel';
+import { type LatLng, PinModel, PinPhoto } from '../domain/pinModel';
 
 export const MAX_PHOTOS_PER_PIN = 5;
 
@@ -90,6 +90,12 @@ export class PinsRepository {
       if (photos.length >= MAX_PHOTOS_PER_PIN) throw new PinsRepositoryError('A pin can only have 5 photos');
       tx.update(ref, { photos: [...photos, photo.toMap()] });
     });
+  }
+
+  /** One read of the pin as stored now; null when it is gone. */
+  async readPin(partyId: string, pinId: string): Promise<PinModel | null> {
+    const snapshot = await getDoc(this.pinRef(partyId, pinId));
+    return snapshot.exists() ? PinModel.fromDoc(snapshot) : null;
   }
 
   async deletePhotoFromPin(partyId: string, photoId: string, pinId: string): Promise<void> {

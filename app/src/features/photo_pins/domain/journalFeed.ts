@@ -1,6 +1,5 @@
+import { DEFAULT_MASK_ID } from '../../../core/masks/maskCatalog';
 import { PinModel, type PinSnapshot } from './pinModel';
-
-export const DEFAULT_MASK_ID = 'scarlex';
 
 export type MemberProfile = { readonly displayName: string | null; readonly maskId: string | null };
 export type OwnerInfo = { readonly label: string; readonly maskId: string };
