@@ -1,6 +1,6 @@
 import { type DocumentData, Timestamp } from '@lumora/protocol';
 import { describe, expect, test } from 'vitest';
-import { groupByDay, journalEntries, memoriesWebbedLabel, tileDelayMs } from './journalEntries';
+import { _dateHeaderFor, groupByDay, journalEntries, memoriesWebbedLabel, tileDelayMs } from './journalEntries';
 import { JournalFeed, type MemberProfile } from './journalFeed';
 import { layoutJournal, visibleRows } from './journalLayout';
 import { PinModel, type PinSnapshot } from './pinModel';
@@ -50,6 +50,16 @@ describe('journal entries', () => {
       ['2026-12-20', 2, 0],
       ['2026-12-19', 1, 2],
     ]);
+  });
+
+  test.each([
+    ['later today', new Date(2026, 11, 20, 0, 5), 'TODAY'],
+    ['yesterday just before midnight', new Date(2026, 11, 19, 23, 59), 'YESTERDAY'],
+    ['two days ago', new Date(2026, 11, 18, 12), 'DEC 18, 2026'],
+    ['a year back', new Date(2025, 0, 3), 'JAN 3, 2025'],
+    ['the 1970 bucket', new Date(1970, 0, 1), 'JAN 1, 1970'],
+  ])('%s is headed %s', (_name, t, label) => {
+    expect(_dateHeaderFor(t, new Date(2026, 11, 20, 18))).toBe(label);
   });
 
   test.each([

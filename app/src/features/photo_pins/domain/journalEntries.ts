@@ -1,3 +1,4 @@
+import { formatMonthDayYear, isToday, isYesterday } from '../../../core/services/dates';
 import type { PinModel, PinPhoto } from './pinModel';
 
 /** One photo of one pin, as a journal tile. */
@@ -43,4 +44,11 @@ export function tileDelayMs(index: number): number {
 /** "1 MEMORY WEBBED", "0 MEMORIES WEBBED". */
 export function memoriesWebbedLabel(count: number): string {
   return `${count} MEMOR${count === 1 ? 'Y' : 'IES'} WEBBED`;
+}
+
+/** "TODAY", "YESTERDAY" (by calendar day) or "MMM d, yyyy" in capitals. */
+export function _dateHeaderFor(t: Date, now: Date): string {
+  if (isToday(t, now)) return 'TODAY';
+  if (isYesterday(t, now)) return 'YESTERDAY';
+  return formatMonthDayYear(t).toUpperCase();
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useProvider } from '../../../core/services/ContainerScope';
+import { serverClockProvider } from '../../../core/services/serverClock';
 import {
   accountServiceProvider,
   cloudStoreProvider,
@@ -33,6 +34,7 @@ export function usePhotoPinsServices(): PhotoPinsServices {
   const store = useProvider(cloudStoreProvider);
   const notify = useProvider(notifyTriggerProvider);
   const config = useProvider(runtimeConfigProvider);
+  const clock = useProvider(serverClockProvider);
   const [services] = useState<PhotoPinsServices>(() => {
     const storage = new B2UploadService({ backendBaseUrl: config.backendBaseUrl, accounts });
     const pins = new PinsRepository(store, accounts, notify, storage);
@@ -43,7 +45,7 @@ export function usePhotoPinsServices(): PhotoPinsServices {
       readProfile: (uid) => readMemberProfile(store, uid),
       readPin: (partyId, pinId) => pins.readPin(partyId, pinId),
       isOwnPhotoUrl: (url) => isOwnPhotoUrl(url, config.backendBaseUrl),
-      serverNow: () => Date.now(),
+      serverNow: () => clock.now(),
       log: debugLog,
     };
   });
