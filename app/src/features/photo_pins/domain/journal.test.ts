@@ -1,6 +1,12 @@
 import { type DocumentData, Timestamp } from '@lumora/protocol';
 import { describe, expect, test } from 'vitest';
-import { _dateHeaderFor, groupByDay, journalEntries, memoriesWebbedLabel, tileDelayMs } from './journalEntries';
+import {
+  _dateHeaderFor,
+  groupByDay,
+  journalEntries,
+  memoriesWebbedLabel,
+  tileDelayMs,
+} from './journalEntries';
 import { JournalFeed, type MemberProfile } from './journalFeed';
 import { layoutJournal, visibleRows } from './journalLayout';
 import { PinModel, type PinSnapshot } from './pinModel';
@@ -12,7 +18,12 @@ const entry = (id: string, uploadedAt: string | null): DocumentData => ({
   objectKey: `k/${id}`,
   uploadedAt: uploadedAt ? at(uploadedAt) : null,
 });
-const pinDoc = (id: string, owner: string, createdAt: string | null, photos: DocumentData[]): PinSnapshot => ({
+const pinDoc = (
+  id: string,
+  owner: string,
+  createdAt: string | null,
+  photos: DocumentData[],
+): PinSnapshot => ({
   id,
   data: () => ({
     ownerUid: owner,

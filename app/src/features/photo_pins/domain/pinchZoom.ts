@@ -3,7 +3,13 @@ export type ZoomState = { readonly scale: number; readonly x: number; readonly y
 export const UNZOOMED: ZoomState = { scale: 1, x: 0, y: 0 };
 
 /** The scale a pinch gives: the start scale times the change of finger distance, within min..max. */
-export function pinchScale(startScale: number, startDistance: number, distance: number, min: number, max: number): number {
+export function pinchScale(
+  startScale: number,
+  startDistance: number,
+  distance: number,
+  min: number,
+  max: number,
+): number {
   if (startDistance <= 0) return startScale;
   return Math.min(max, Math.max(min, (startScale * distance) / startDistance));
 }

@@ -121,7 +121,9 @@ export function ActivityLogSheet({
                     <span className="pixel activity-log__owner">{owner}</span>
                     <span className="pixel activity-log__caption">{pin.caption}</span>
                   </span>
-                  <span className="pixel activity-log__age">{_timeAgo(pin.createdAt, now).toUpperCase()}</span>
+                  <span className="pixel activity-log__age">
+                    {_timeAgo(pin.createdAt, now).toUpperCase()}
+                  </span>
                 </button>
                 {mine && (
                   <button
@@ -145,7 +147,11 @@ export function ActivityLogSheet({
         aria-busy={clearing || undefined}
         onClick={clearing ? undefined : () => void _confirmClear()}
       >
-        {clearing ? <span className="activity-log__ring" role="progressbar" aria-label="Clearing" /> : 'CLEAR MY PINS'}
+        {clearing ? (
+          <span className="activity-log__ring" role="progressbar" aria-label="Clearing" />
+        ) : (
+          'CLEAR MY PINS'
+        )}
       </button>
     </div>
   );

@@ -3,8 +3,8 @@ import { useStillShown } from '../../../core/navigation/stillShown';
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { PixelButton } from '../../../core/widgets/PixelButton';
-import { createObjectUrl, revokeObjectUrl } from '../../../platform/objectUrls';
 import { pickImages } from '../../../platform/imagePicker';
+import { createObjectUrl, revokeObjectUrl } from '../../../platform/objectUrls';
 import { AddPhotosRun, MAX_PHOTOS, type PickedRow, STAGE_TEXT, Stage } from '../domain/addPhotosRun';
 import { mediaTypeFor } from '../domain/mediaType';
 import { AddPhotoIcon, GalleryIcon } from './PhotoIcons';
@@ -26,7 +26,7 @@ export function showAddPhotosSheet(
     dismissValue: undefined,
     barrierDismissible: false,
     render: (close) => (
-      <_AddPhotosSheet
+      <AddPhotosSheet
         activePartyId={activePartyId}
         pinId={pinId}
         existingCount={existingCount}
@@ -44,7 +44,7 @@ const BAR_COLOR: Partial<Record<Stage, string>> = {
   failed: ArcadePalette.redAccent,
 };
 
-function _AddPhotosSheet({
+function AddPhotosSheet({
   activePartyId,
   pinId,
   existingCount,
@@ -97,7 +97,7 @@ function _AddPhotosSheet({
         ADD PHOTOS ({existingCount + view.rows.length}/{MAX_PHOTOS})
       </h2>
       {view.rows.map((row) => (
-        <_PhotoRow
+        <PickedPhotoRow
           key={row.key}
           row={row}
           busy={view.busy}
@@ -133,7 +133,7 @@ function _AddPhotosSheet({
   );
 }
 
-function _PhotoRow({
+function PickedPhotoRow({
   row,
   busy,
   onCaption,
@@ -176,7 +176,11 @@ function _PhotoRow({
         />
         {row.stage !== Stage.picked && (
           <>
-            <div className="add-photos__bar" role="progressbar" aria-valuenow={Math.round(row.progress * 100)}>
+            <div
+              className="add-photos__bar"
+              role="progressbar"
+              aria-valuenow={Math.round(row.progress * 100)}
+            >
               <div style={{ width: `${row.progress * 100}%`, background: BAR_COLOR[row.stage] }} />
             </div>
             <div className={`pixel add-photos__status${failed ? ' add-photos__status--failed' : ''}`}>

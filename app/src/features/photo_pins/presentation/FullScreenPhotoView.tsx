@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import type { UiContext } from '../../../core/navigation/uiContext';
+import { formatMonthDayTime } from '../../../core/services/dates';
 import { LoadingSpiderBlink } from '../../../core/widgets/LoadingSpiderBlink';
 import { fullScreenAfterDelete, metaLine } from '../domain/photoViewer';
-import { formatMonthDayTime } from '../../../core/services/dates';
 import type { PinPhoto } from '../domain/pinModel';
-import { PinchZoom } from './PinchZoom';
 import { CloseIcon, DeleteIcon, DownloadIcon } from './PhotoIcons';
+import { PinchZoom } from './PinchZoom';
 import { SelfHealingPinImage } from './SelfHealingPinImage';
 
 export type FullScreenPhotoInput = {
@@ -27,11 +27,11 @@ export function showFullScreenPhotoView(ui: UiContext, input: FullScreenPhotoInp
   return ui.navigator.push<void>({
     kind: 'page',
     dismissValue: undefined,
-    render: (close) => <_FullScreenPhotoView {...input} close={() => close(undefined)} />,
+    render: (close) => <FullScreenPhotoView {...input} close={() => close(undefined)} />,
   });
 }
 
-export function _FullScreenPhotoView({
+export function FullScreenPhotoView({
   partyId,
   pinId,
   photos: initialPhotos,
@@ -120,7 +120,9 @@ export function _FullScreenPhotoView({
         </div>
       </div>
       {current && (
-        <div className={`full-photo__chrome full-photo__bottom${chrome ? '' : ' full-photo__chrome--hidden'}`}>
+        <div
+          className={`full-photo__chrome full-photo__bottom${chrome ? '' : ' full-photo__chrome--hidden'}`}
+        >
           {caption !== '' && <p className="pixel full-photo__caption">{caption}</p>}
           <p className="pixel full-photo__meta">
             {metaLine(nameFor(current.uploadedByUid), current.uploadedAt, formatMonthDayTime)}

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { easeOut, easeOutBack } from '../../../core/anim/curves';
 import { useAnimationDriver } from '../../../core/anim/pageCovered';
-import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { DEFAULT_MASK_ID } from '../../../core/masks/maskCatalog';
+import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { type UiContext, useUi } from '../../../core/navigation/uiContext';
 import { LoadingSpiderBlink } from '../../../core/widgets/LoadingSpiderBlink';
@@ -126,7 +126,7 @@ export function JournalScreen({ partyId, close }: { partyId: string; close: () =
           <LoadingSpiderBlink size={64} />
         </div>
       ) : entries.length === 0 ? (
-        <_EmptyJournal />
+        <EmptyJournal />
       ) : (
         <div
           ref={setScroller}
@@ -147,7 +147,7 @@ export function JournalScreen({ partyId, close }: { partyId: string; close: () =
               ) : (
                 <div key={row.key} className="journal__row" style={{ top: row.top, left: JOURNAL_PADDING }}>
                   {row.entries.map((entry, i) => (
-                    <_JournalTile
+                    <JournalTile
                       key={`${entry.pin.id}/${entry.photo.id}`}
                       partyId={partyId}
                       entry={entry}
@@ -168,7 +168,7 @@ export function JournalScreen({ partyId, close }: { partyId: string; close: () =
   );
 }
 
-function _EmptyJournal() {
+function EmptyJournal() {
   return (
     <div className="journal__center journal__empty">
       <div style={{ opacity: 0.35 }}>
@@ -184,7 +184,7 @@ function _EmptyJournal() {
   );
 }
 
-function _JournalTile({
+function JournalTile({
   partyId,
   entry,
   size,

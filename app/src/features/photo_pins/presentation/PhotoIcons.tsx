@@ -41,7 +41,9 @@ export function CloseIcon({ size = 20 }: IconProps) {
 }
 
 export function DeleteIcon({ size = 20 }: IconProps) {
-  return <Icon size={size} path="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />;
+  return (
+    <Icon size={size} path="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+  );
 }
 
 export function DownloadIcon({ size = 20 }: IconProps) {

@@ -10,13 +10,7 @@ import { showThemedConfirmDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { openExternalLink } from '../../../platform/linkOpener';
 import { deletePinMessage } from '../domain/activityLog';
-import {
-  captionOf,
-  clampSelection,
-  metaLine,
-  viewerControls,
-  viewerTitle,
-} from '../domain/photoViewer';
+import { captionOf, clampSelection, metaLine, viewerControls, viewerTitle } from '../domain/photoViewer';
 import type { PinModel, PinPhoto } from '../domain/pinModel';
 import { showAddPhotosSheet } from './AddPhotosSheet';
 import { showFullScreenPhotoView } from './FullScreenPhotoView';
@@ -224,7 +218,12 @@ export function PhotoPinViewerScreen({
                   <DeleteIcon />
                 </button>
               )}
-              <button type="button" className="pin-viewer__icon" aria-label="Close" onClick={() => void _close()}>
+              <button
+                type="button"
+                className="pin-viewer__icon"
+                aria-label="Close"
+                onClick={() => void _close()}
+              >
                 <CloseIcon />
               </button>
             </div>
@@ -269,7 +268,7 @@ export function PhotoPinViewerScreen({
                   )}
                 </div>
                 {shown && (
-                  <_CaptionBlock
+                  <CaptionBlock
                     caption={captionOf(shown, pin)}
                     meta={metaLine(
                       nameFor(shown.uploadedByUid),
@@ -280,7 +279,9 @@ export function PhotoPinViewerScreen({
                 )}
               </>
             ) : (
-              <p className="pixel pin-viewer__empty">{pin.caption !== '' ? pin.caption : 'No photos on this pin.'}</p>
+              <p className="pixel pin-viewer__empty">
+                {pin.caption !== '' ? pin.caption : 'No photos on this pin.'}
+              </p>
             )}
           </div>
         </div>
@@ -289,7 +290,7 @@ export function PhotoPinViewerScreen({
   );
 }
 
-function _CaptionBlock({ caption, meta }: { caption: string; meta: string }) {
+function CaptionBlock({ caption, meta }: { caption: string; meta: string }) {
   return (
     <div className="pin-viewer__caption">
       {caption !== '' && <p className="pixel pin-viewer__caption-text">{caption}</p>}

@@ -51,7 +51,9 @@ export function SelfHealingPinImage({
     });
     setHealer(made);
     const element = box.current;
-    const stopObserving = element ? observeOnScreen(element, (onScreen) => made.setVisible(onScreen)) : () => {};
+    const stopObserving = element
+      ? observeOnScreen(element, (onScreen) => made.setVisible(onScreen))
+      : () => {};
     return () => {
       stopObserving();
       made.dispose();

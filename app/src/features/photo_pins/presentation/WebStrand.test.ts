@@ -3,14 +3,14 @@ import { recordingContext } from '../../../core/widgets/testing/recordingContext
 import { _WebStrandPainter } from './WebStrand';
 
 const paint = (ax: number, ay: number, ex: number, ey: number) => {
-  const ctx = recordingContext(390, 844);
-  _WebStrandPainter(ctx as unknown as CanvasRenderingContext2D, { width: 390, height: 844 }, { ax, ay, ex, ey });
-  return ctx.ops.filter((op) => op.kind === 'call');
+  const recording = recordingContext(390, 844);
+  _WebStrandPainter(recording.context, { width: 390, height: 844 }, { ax, ay, ex, ey });
+  return recording;
 };
 
 describe('_WebStrandPainter', () => {
   test('points under 1 px apart draw nothing', () => {
-    expect(paint(195, 0, 195.5, 0.5)).toEqual([]);
+    expect(paint(195, 0, 195.5, 0.5).calls('stroke')).toEqual([]);
   });
 
   test.each([
@@ -18,8 +18,12 @@ describe('_WebStrandPainter', () => {
     ['swayed left', 175, 240, 175],
     ['straight down', 195, 240, 195],
   ])('%s: the control point is the midpoint shifted by half the horizontal offset', (_name, ex, ey, cx) => {
-    const curves = paint(195, 0, ex, ey).filter((op) => op.name === 'quadraticCurveTo');
-    expect(curves).toHaveLength(2);
-    for (const curve of curves) expect(curve.args).toEqual([cx, ey / 2, ex, ey]);
+    const recording = paint(195, 0, ex, ey);
+    expect(recording.calls('quadraticCurveTo')).toEqual([
+      [cx, ey / 2, ex, ey],
+      [cx, ey / 2, ex, ey],
+    ]);
+    expect(recording.sets('lineWidth')).toEqual([4, 1.4]);
+    expect(recording.calls('stroke')).toHaveLength(2);
   });
 });

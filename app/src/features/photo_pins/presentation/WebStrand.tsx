@@ -1,7 +1,12 @@
 import { type Painter, PainterCanvas } from '../../../core/widgets/PainterCanvas';
 
 type Point = { readonly x: number; readonly y: number };
-export type StrandInputs = { readonly ax: number; readonly ay: number; readonly ex: number; readonly ey: number };
+export type StrandInputs = {
+  readonly ax: number;
+  readonly ay: number;
+  readonly ex: number;
+  readonly ey: number;
+};
 
 /**
  * The silk strand from its anchor to the spider: one quadratic curve bowed sideways by half the
@@ -25,7 +30,17 @@ export const _WebStrandPainter: Painter<StrandInputs> = (ctx, _size, { ax, ay, e
   }
 };
 
-export function WebStrand({ anchor, end, width, height }: { anchor: Point; end: Point; width: number; height: number }) {
+export function WebStrand({
+  anchor,
+  end,
+  width,
+  height,
+}: {
+  anchor: Point;
+  end: Point;
+  width: number;
+  height: number;
+}) {
   return (
     <PainterCanvas
       painter={_WebStrandPainter}

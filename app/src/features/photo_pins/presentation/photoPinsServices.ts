@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { useProvider } from '../../../core/services/ContainerScope';
-import { serverClockProvider } from '../../../core/services/serverClock';
 import {
   accountServiceProvider,
   cloudStoreProvider,
   notifyTriggerProvider,
   runtimeConfigProvider,
 } from '../../../core/services/coreProviders';
+import { serverClockProvider } from '../../../core/services/serverClock';
 import { B2UploadService } from '../../../core/storage/b2UploadService';
 import { debugLog } from '../../../platform/debugLog';
 import { readMemberProfile } from '../data/memberProfiles';
