@@ -2,15 +2,16 @@ import { useState } from 'react';
 import { useProvider } from '../../../core/services/ContainerScope';
 import {
   accountServiceProvider,
+  b2UploadServiceProvider,
   cloudStoreProvider,
-  notifyTriggerProvider,
   runtimeConfigProvider,
 } from '../../../core/services/coreProviders';
 import { serverClockProvider } from '../../../core/services/serverClock';
-import { B2UploadService } from '../../../core/storage/b2UploadService';
+import type { B2UploadService } from '../../../core/storage/b2UploadService';
 import { debugLog } from '../../../platform/debugLog';
 import { readMemberProfile } from '../data/memberProfiles';
-import { PinsRepository } from '../data/pinsRepository';
+import { pinsRepositoryProvider } from '../data/pinsProviders';
+import type { PinsRepository } from '../data/pinsRepository';
 import type { MemberProfile } from '../domain/journalFeed';
 import { isOwnPhotoUrl } from '../domain/photoLinks';
 import type { PinModel } from '../domain/pinModel';
@@ -32,12 +33,11 @@ export type PhotoPinsServices = {
 export function usePhotoPinsServices(): PhotoPinsServices {
   const accounts = useProvider(accountServiceProvider);
   const store = useProvider(cloudStoreProvider);
-  const notify = useProvider(notifyTriggerProvider);
+  const storage = useProvider(b2UploadServiceProvider);
+  const pins = useProvider(pinsRepositoryProvider);
   const config = useProvider(runtimeConfigProvider);
   const clock = useProvider(serverClockProvider);
   const [services] = useState<PhotoPinsServices>(() => {
-    const storage = new B2UploadService({ backendBaseUrl: config.backendBaseUrl, accounts });
-    const pins = new PinsRepository(store, accounts, notify, storage);
     return {
       pins,
       storage,
