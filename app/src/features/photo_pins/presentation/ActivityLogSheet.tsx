@@ -16,7 +16,7 @@ export type ActivityLogInput = {
   /** Display names of the other members by user id. */
   names: ReadonlyMap<string, string>;
   partyId: string;
-  /** Called with a pin's position when its row is tapped. */
+  /** Called with a pin's position when its row is tapped, as the sheet closes. */
   onSelect: (position: LatLng) => void;
 };
 
@@ -115,7 +115,14 @@ export function ActivityLogSheet({
             const owner = mine ? 'YOU' : (names.get(pin.ownerUid)?.toUpperCase() ?? 'MEMBER');
             return (
               <li key={pin.id} className={`activity-log__row${mine ? ' activity-log__row--mine' : ''}`}>
-                <button type="button" className="activity-log__select" onClick={() => onSelect(pin.position)}>
+                <button
+                  type="button"
+                  className="activity-log__select"
+                  onClick={() => {
+                    close();
+                    onSelect(pin.position);
+                  }}
+                >
                   <LocationPinIcon />
                   <span className="activity-log__who">
                     <span className="pixel activity-log__owner">{owner}</span>
