@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { type AddPhotosDeps, AddPhotosRun, Stage, type UploadedObject } from './addPhotosRun';
+import {
+  type AddPhotosDeps,
+  AddPhotosRun,
+  addPhotosControls,
+  Stage,
+  type UploadedObject,
+} from './addPhotosRun';
 import { mediaTypeFor } from './mediaType';
 import type { PinPhoto } from './pinModel';
 
@@ -78,6 +84,16 @@ describe('free slots', () => {
     expect(run.current.rows).toHaveLength(slots);
     expect(run.remainingSlots).toBe(0);
   });
+});
+
+test.each([
+  [5, 0, { title: 'ADD PHOTOS (5/5)', picker: false, upload: false }],
+  [6, 0, { title: 'ADD PHOTOS (6/5)', picker: false, upload: false }],
+  [3, 0, { title: 'ADD PHOTOS (3/5)', picker: true, upload: false }],
+  [3, 2, { title: 'ADD PHOTOS (5/5)', picker: false, upload: true }],
+  [0, 1, { title: 'ADD PHOTOS (1/5)', picker: true, upload: true }],
+])('existing %i with %i rows offers %o', (existing, rows, controls) => {
+  expect(addPhotosControls(existing, rows)).toEqual(controls);
 });
 
 describe('upload runs', () => {

@@ -224,3 +224,12 @@ export class AddPhotosRun {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** What the sheet offers: its title, the picker while a slot is free, UPLOAD once a row exists. */
+export function addPhotosControls(existingCount: number, rowCount: number) {
+  return {
+    title: `ADD PHOTOS (${existingCount + rowCount}/${MAX_PHOTOS})`,
+    picker: remainingSlots(existingCount, rowCount) > 0,
+    upload: rowCount > 0,
+  };
+}

@@ -1,10 +1,10 @@
-import { useRef, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { type UiContext, useUi } from '../../../core/navigation/uiContext';
-import { errorText } from '../../../core/services/errorText';
 import { showThemedConfirmDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { _timeAgo, deletePinMessage, sortPinsForLog } from '../domain/activityLog';
+import { ActivityLogRun } from '../domain/activityLogRun';
 import type { LatLng, PinModel } from '../domain/pinModel';
 import { DeleteIcon, LocationPinIcon } from './PhotoIcons';
 import { usePhotoPinsServices } from './photoPinsServices';
@@ -45,60 +45,50 @@ export function ActivityLogSheet({
   const ui = useUi();
   const services = usePhotoPinsServices();
   const stillShown = useStillShown();
-  const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
-  const [clearing, setClearing] = useState(false);
-  const [deleting, setDeleting] = useState<string | null>(null);
-  const busy = useRef(false);
+  const [run] = useState(
+    () =>
+      new ActivityLogRun({
+        deletePin: (pinId) => services.pins.deletePin(partyId, pinId),
+        deleteAllMyPins: () =>
+          myUserId
+            ? services.pins.deleteAllMyPins(myUserId, partyId)
+            : Promise.reject(new Error('Not signed in')),
+      }),
+  );
+  const { deleted, deleting, clearing } = useSyncExternalStore(run.subscribe, () => run.current);
   const [now] = useState(services.serverNow);
   const rows = sortPinsForLog(pins).filter((pin) => !deleted.has(pin.id));
 
   const _confirmDeleteOne = async (pin: PinModel) => {
-    if (busy.current) return;
+    if (run.isBusy) return;
     const confirmed = await showThemedConfirmDialog(
       ui,
       'DELETE THIS PIN?',
       deletePinMessage(pin.photos.length),
       'DELETE',
     );
-    if (!confirmed || busy.current || !stillShown()) return;
-    busy.current = true;
-    setDeleting(pin.id);
-    try {
-      await services.pins.deletePin(partyId, pin.id);
-      if (!stillShown()) return;
-      setDeleted((gone) => new Set(gone).add(pin.id));
-      showThemedSnack(ui, 'PIN DELETED', SnackTone.success);
-    } catch (error) {
-      if (stillShown()) showThemedSnack(ui, `Delete failed: ${errorText(error)}`, SnackTone.error);
-    } finally {
-      busy.current = false;
-      if (stillShown()) setDeleting(null);
-    }
+    if (!confirmed || !stillShown()) return;
+    const result = await run.deleteOne(pin.id);
+    if (!result || !stillShown()) return;
+    if (result.ok) showThemedSnack(ui, 'PIN DELETED', SnackTone.success);
+    else showThemedSnack(ui, result.message, SnackTone.error);
   };
 
   const _confirmClear = async () => {
-    if (busy.current || !myUserId) return;
+    if (run.isBusy) return;
     const confirmed = await showThemedConfirmDialog(
       ui,
       'CLEAR ALL PINS?',
       "This deletes every pin you've dropped. Other members' pins are untouched. This can't be undone.",
       'CLEAR',
     );
-    if (!confirmed || busy.current || !stillShown()) return;
-    busy.current = true;
-    setClearing(true);
-    try {
-      await services.pins.deleteAllMyPins(myUserId, partyId);
-    } catch (error) {
-      if (stillShown()) {
-        showThemedSnack(ui, `Clear failed: ${errorText(error)}`, SnackTone.error);
-        setClearing(false);
-      }
+    if (!confirmed || !stillShown()) return;
+    const result = await run.clearMine();
+    if (!result || !stillShown()) return;
+    if (!result.ok) {
+      showThemedSnack(ui, result.message, SnackTone.error);
       return;
-    } finally {
-      busy.current = false;
     }
-    if (!stillShown()) return;
     close();
     showThemedSnack(ui, 'PINS CLEARED', SnackTone.success);
   };

@@ -5,7 +5,7 @@ import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { PixelButton } from '../../../core/widgets/PixelButton';
 import { pickImages } from '../../../platform/imagePicker';
 import { createObjectUrl, revokeObjectUrl } from '../../../platform/objectUrls';
-import { AddPhotosRun, MAX_PHOTOS, type PickedRow, STAGE_TEXT, Stage } from '../domain/addPhotosRun';
+import { AddPhotosRun, addPhotosControls, type PickedRow, STAGE_TEXT, Stage } from '../domain/addPhotosRun';
 import { mediaTypeFor } from '../domain/mediaType';
 import { AddPhotoIcon, GalleryIcon } from './PhotoIcons';
 import { usePhotoPinsServices } from './photoPinsServices';
@@ -73,7 +73,7 @@ function AddPhotosSheet({
   // A run still going after the sheet closed keeps recording photos; it only stops redrawing.
   useEffect(() => () => run.close(), [run]);
 
-  const slots = run.remainingSlots;
+  const controls = addPhotosControls(existingCount, view.rows.length);
 
   const _pickMore = async () => {
     if (run.isBusy || run.remainingSlots === 0) return;
@@ -93,9 +93,7 @@ function AddPhotosSheet({
 
   return (
     <div className="add-photos" data-sheet="add-photos">
-      <h2 className="pixel add-photos__title">
-        ADD PHOTOS ({existingCount + view.rows.length}/{MAX_PHOTOS})
-      </h2>
+      <h2 className="pixel add-photos__title">{controls.title}</h2>
       {view.rows.map((row) => (
         <PickedPhotoRow
           key={row.key}
@@ -105,7 +103,7 @@ function AddPhotosSheet({
           onRetry={() => void run.retry(row.key)}
         />
       ))}
-      {slots > 0 && (
+      {controls.picker && (
         <button
           type="button"
           className={`pixel add-photos__pick${view.busy ? ' add-photos__pick--busy' : ''}`}
@@ -121,7 +119,7 @@ function AddPhotosSheet({
           color={ArcadePalette.steel}
           onTap={view.busy ? null : close}
         />
-        {view.rows.length > 0 && (
+        {controls.upload && (
           <PixelButton
             label={view.busy ? '...' : 'UPLOAD'}
             color={ArcadePalette.gold}
