@@ -38,7 +38,17 @@ try {
     const createdAt = Math.round(start - p * (day / 7));
     const photos = [];
     for (let f = 0; f < PHOTOS_PER_PIN; f++) {
-      photos.push(await storePhoto(server, PARTY, pinId, `p${p}x${f}aaaaaaaaaaaaaa`.slice(0, 20), picture, ana.uid, createdAt + f * 1000));
+      photos.push(
+        await storePhoto(
+          server,
+          PARTY,
+          pinId,
+          `p${p}x${f}`.padEnd(20, '0'),
+          picture,
+          ana.uid,
+          createdAt + f * 1000,
+        ),
+      );
     }
     batch.push({
       op: 'set',

@@ -28,10 +28,8 @@ export async function drawTestImages(page: Page): Promise<TestImages> {
       if (noisy) {
         // Noise does not compress: a picture of a known, large size.
         const pixels = ctx.getImageData(0, 0, width, height);
-        let seed = 7;
         for (let i = 0; i < pixels.data.length; i++) {
-          seed = (seed * 1103515245 + 12345) >>> 0;
-          pixels.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+          pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
         }
         ctx.putImageData(pixels, 0, 0);
       }
@@ -44,9 +42,9 @@ export async function drawTestImages(page: Page): Promise<TestImages> {
       return btoa(text);
     };
     return {
-      png: await draw(480, 320, 'image/png', false),
-      jpeg: await draw(320, 480, 'image/jpeg', false),
-      noisyPng: await draw(300, 300, 'image/png', true),
+      png: await draw(240, 160, 'image/png', false),
+      jpeg: await draw(160, 240, 'image/jpeg', false),
+      noisyPng: await draw(400, 400, 'image/png', true),
     };
   });
   return {
@@ -73,13 +71,11 @@ export function seedParty(server: TestServer, partyId: string, name: string, mem
         createdAt: { $sv: 'serverTimestamp' },
       },
     },
-    ...memberUids.map(
-      (uid): Writes[number] => ({
-        op: 'update',
-        path: `users/${uid}`,
-        data: { partyIds: [partyId], activePartyId: partyId },
-      }),
-    ),
+    ...memberUids.map((uid): Writes[number] => ({
+      op: 'update',
+      path: `users/${uid}`,
+      data: { partyIds: [partyId], activePartyId: partyId },
+    })),
   ];
   server.services.store.commitAsServer(writes);
 }
