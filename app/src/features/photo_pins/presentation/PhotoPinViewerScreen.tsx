@@ -4,14 +4,14 @@ import { useAnimationDriver } from '../../../core/anim/pageCovered';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { type UiContext, useUi } from '../../../core/navigation/uiContext';
 import { formatMonthDayTime } from '../../../core/services/dates';
-import { errorText } from '../../../core/services/errorText';
 import { LoadingSpiderBlink } from '../../../core/widgets/LoadingSpiderBlink';
 import { showThemedConfirmDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { openExternalLink } from '../../../platform/linkOpener';
 import { deletePinMessage } from '../domain/activityLog';
-import { captionOf, clampSelection, metaLine, viewerControls, viewerTitle } from '../domain/photoViewer';
+import { captionOf, metaLine, viewerControls, viewerTitle } from '../domain/photoViewer';
 import type { PinModel, PinPhoto } from '../domain/pinModel';
+import { ViewerPhotos } from '../domain/viewerPhotos';
 import { showAddPhotosSheet } from './AddPhotosSheet';
 import { showFullScreenPhotoView } from './FullScreenPhotoView';
 import { AddIcon, CloseIcon, DeleteIcon } from './PhotoIcons';
@@ -61,15 +61,17 @@ export function PhotoPinViewerScreen({
   const ui = useUi();
   const services = usePhotoPinsServices();
   const stillShown = useStillShown();
-  const [photos, setPhotosState] = useState<readonly PinPhoto[]>(pin.photos);
-  const photosRef = useRef(photos);
-  const setPhotos = useCallback((next: readonly PinPhoto[]) => {
-    photosRef.current = next;
-    setPhotosState(next);
-  }, []);
-  const [selected, setSelected] = useState(0);
+  const [model] = useState(
+    () =>
+      new ViewerPhotos(pin.photos, {
+        deleteObject: (photo) => services.storage.deletePhoto(photo.objectKey, activePartyId, pin.id),
+        deleteEntry: (photo) => services.pins.deletePhotoFromPin(activePartyId, photo.id, pin.id),
+        deletePin: () => services.pins.deletePin(activePartyId, pin.id),
+        readPin: () => services.readPin(activePartyId, pin.id),
+      }),
+  );
+  const { photos, selected } = useSyncExternalStore(model.subscribe, () => model.current);
   const closing = useRef(false);
-  const busy = useRef(false);
   const [size, setSize] = useState({ width: 390, height: 844 });
   const page = useRef<HTMLDivElement>(null);
 
@@ -94,60 +96,41 @@ export function PhotoPinViewerScreen({
   };
 
   const _handleDeletePin = async () => {
-    if (busy.current) return;
+    if (model.isBusy) return;
     const confirmed = await showThemedConfirmDialog(
       ui,
       'DELETE THIS PIN?',
-      deletePinMessage(photosRef.current.length),
+      deletePinMessage(model.current.photos.length),
       'DELETE',
     );
-    if (!confirmed || busy.current) return;
-    busy.current = true;
-    try {
-      await services.pins.deletePin(activePartyId, pin.id);
-    } catch (error) {
-      busy.current = false;
-      if (stillShown()) showThemedSnack(ui, `Delete failed: ${errorText(error)}`, SnackTone.error);
+    if (!confirmed) return;
+    const result = await model.deletePin();
+    if (!result) return;
+    if (!result.ok) {
+      if (stillShown()) showThemedSnack(ui, result.message, SnackTone.error);
       return;
     }
     onChanged();
     if (stillShown()) void _close();
   };
 
-  /** Deletes one photo (object first, then its entry); yields the list as it stands after. */
+  /** Deletes one photo after asking; yields the list as it stands after. */
   const _handleDelete = async (photo: PinPhoto): Promise<readonly PinPhoto[]> => {
     const confirmed = await showThemedConfirmDialog(ui, 'DELETE PHOTO?', "This can't be undone.", 'DELETE');
-    if (!confirmed || busy.current) return photosRef.current;
-    busy.current = true;
-    try {
-      await services.storage.deletePhoto(photo.objectKey, activePartyId, pin.id);
-      await services.pins.deletePhotoFromPin(activePartyId, photo.id, pin.id);
-    } catch (error) {
-      busy.current = false;
-      if (stillShown()) showThemedSnack(ui, `Delete failed: ${errorText(error)}`, SnackTone.error);
-      return photosRef.current;
-    }
-    const remaining = photosRef.current.filter((item) => item.id !== photo.id);
-    setPhotos(remaining);
-    setSelected((index) => clampSelection(index, remaining.length));
-    busy.current = false;
-    onChanged();
-    return remaining;
+    if (!confirmed) return model.current.photos;
+    const result = await model.deletePhoto(photo);
+    if (result && !result.ok && stillShown()) showThemedSnack(ui, result.message, SnackTone.error);
+    if (result?.ok) onChanged();
+    return model.current.photos;
   };
 
   const _handleAddPhotos = async () => {
-    if (photosRef.current.length >= 5) return;
-    await showAddPhotosSheet(ui, activePartyId, pin.id, photosRef.current.length);
+    if (model.current.photos.length >= 5) return;
+    await showAddPhotosSheet(ui, activePartyId, pin.id, model.current.photos.length);
     if (!stillShown()) return;
-    try {
-      const fresh = await services.readPin(activePartyId, pin.id);
-      if (!stillShown()) return;
-      setPhotos(fresh ? fresh.photos : []);
-      onChanged();
-    } catch (error) {
-      // The list shown stays as it was; the pin feeds of the screens below pick the change up.
-      services.log(`[PhotoPinViewerScreen] could not read the pin again: ${String(error)}`);
-    }
+    // A failed read keeps the list shown; the pin feeds of the screens below pick the change up.
+    if (await model.reload()) onChanged();
+    else services.log('[PhotoPinViewerScreen] could not read the pin again');
   };
 
   const _handleDownload = (photo: PinPhoto) => {
@@ -159,7 +142,7 @@ export function PhotoPinViewerScreen({
     void showFullScreenPhotoView(ui, {
       partyId: activePartyId,
       pinId: pin.id,
-      photos: photosRef.current,
+      photos: model.current.photos,
       initialIndex: index,
       isMine,
       pinCaption: pin.caption,
