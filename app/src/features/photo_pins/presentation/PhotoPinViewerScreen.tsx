@@ -4,7 +4,9 @@ import { useAnimationDriver } from '../../../core/anim/pageCovered';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { type UiContext, useUi } from '../../../core/navigation/uiContext';
 import { formatMonthDayTime } from '../../../core/services/dates';
+import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { LoadingSpiderBlink } from '../../../core/widgets/LoadingSpiderBlink';
+import { LocationTagChip } from '../../../core/widgets/LocationTagChip';
 import { showThemedConfirmDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { openExternalLink } from '../../../platform/linkOpener';
@@ -210,8 +212,8 @@ export function PhotoPinViewerScreen({
                 <CloseIcon />
               </button>
             </div>
-            <div className="pixel pin-viewer__place">
-              {pin.position.lat.toFixed(5)}, {pin.position.lng.toFixed(5)}
+            <div className="pin-viewer__place">
+              <LocationTagChip point={pin.position} accent={ArcadePalette.cyanAccent} />
             </div>
             {photos.length > 0 ? (
               <>
