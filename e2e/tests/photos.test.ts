@@ -72,7 +72,8 @@ async function imagesLoaded(scope: Locator, count: number): Promise<void> {
     .toBe(count);
 }
 
-test('two members: photos added with one refused and retried, seen in viewer and journal, deleted again', async () => {
+/** Ada starts a party on her phone and Bea joins it on hers; both see the map. */
+async function twoMembers() {
   const ada = await phoneAt(browser, server, 'Ada', { latitude: 48.137, longitude: 11.575 });
   contexts.push(ada.context);
   const a = ada.page;
@@ -88,6 +89,12 @@ test('two members: photos added with one refused and retried, seen in viewer and
   await onboarding(b).waitFor();
   await joinFromOnboarding(b, code);
   await mapReady(b);
+
+  return { ada, bea, a, b, partyId };
+}
+
+test('two members: photos added with one refused and retried, seen in viewer and journal, deleted again', async () => {
+  const { ada, a, b, partyId } = await twoMembers();
 
   // Ada drops a pin; the add-photos sheet follows and takes three real pictures.
   const pictures = await drawTestImages(a);
@@ -225,4 +232,57 @@ test('two members: photos added with one refused and retried, seen in viewer and
   for (const photo of stored) {
     expect(await server.services.blobs.get(String(photo.objectKey))).toBeNull();
   }
+});
+
+test('activity log: only own pins can be deleted, a deleted row leaves the open sheet, 600 pins cleared at once', async () => {
+  const { ada, bea, a, b, partyId } = await twoMembers();
+  const pin = (ownerUid: string, caption: string, minutesAgo: number) => ({
+    ownerUid,
+    lat: 48.137 + minutesAgo / 1e5,
+    lng: 11.575,
+    caption,
+    createdAt: { $t: [Math.floor(Date.now() / 1000) - minutesAgo * 60, 0] },
+    photos: [],
+  });
+  const writes = [
+    { op: 'set' as const, path: `parties/${partyId}/pins/beaBench`, data: pin(bea.seeded.uid, 'Bench', 1) },
+    ...Array.from({ length: 600 }, (_, i) => ({
+      op: 'set' as const,
+      path: `parties/${partyId}/pins/ada${String(i).padStart(4, '0')}`,
+      data: pin(ada.seeded.uid, `Spot ${i}`, i + 2),
+    })),
+  ];
+  for (let i = 0; i < writes.length; i += 200) server.services.store.commitAsServer(writes.slice(i, i + 200));
+  for (const page of [a, b])
+    await expect.poll(() => page.getByTestId('mascot-count').textContent()).toBe('601');
+
+  // Bea sees Ada's pins under Ada's name and may delete only her own.
+  await b.getByRole('button', { name: 'Activity log' }).click();
+  const bLog = b.locator('[data-sheet="activity-log"]');
+  await expect.poll(() => bLog.locator('.activity-log__row').count()).toBe(601);
+  expect(await bLog.locator('.activity-log__owner').first().textContent()).toBe('YOU');
+  expect(await bLog.locator('.activity-log__age').first().textContent()).toBe('1M');
+  expect(await bLog.locator('.activity-log__owner').nth(1).textContent()).toBe('ADA');
+  expect(await bLog.getByRole('button', { name: /^Delete pin/ }).count()).toBe(1);
+  await b.goBack();
+
+  const log = a.locator('[data-sheet="activity-log"]');
+  await a.getByRole('button', { name: 'Activity log' }).click();
+  await expect.poll(() => log.locator('.activity-log__row').count()).toBe(601);
+  await log.getByRole('button', { name: 'Delete pin Spot 0', exact: true }).click();
+  await dialog(a).getByText("This can't be undone.", { exact: true }).waitFor();
+  await dialog(a).getByRole('button', { name: 'DELETE' }).click();
+  await expect.poll(() => log.locator('.activity-log__row').count()).toBe(600);
+  expect(await log.getByText('Spot 0', { exact: true }).count()).toBe(0);
+
+  await log.getByRole('button', { name: 'CLEAR MY PINS' }).click();
+  await dialog(a).getByRole('heading', { name: 'CLEAR ALL PINS?' }).waitFor();
+  await dialog(a).getByRole('button', { name: 'CLEAR' }).click();
+  await log.waitFor({ state: 'detached', timeout: 60_000 });
+  await a.getByRole('status').getByText('PINS CLEARED', { exact: true }).waitFor();
+  expect(pinsOf(ada.seeded.uid, partyId).map((left) => left.path)).toEqual([
+    `parties/${partyId}/pins/beaBench`,
+  ]);
+  for (const page of [a, b])
+    await expect.poll(() => page.getByTestId('mascot-count').textContent()).toBe('1');
 });
