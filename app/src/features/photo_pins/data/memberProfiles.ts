@@ -8,4 +8,3 @@ export async function readMemberProfile(store: CloudStore, uid: string): Promise
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
   return { displayName: text(data?.displayName), maskId: text(data?.maskId) };
 }
-
