@@ -208,6 +208,20 @@ test('two members: photos added with one refused and retried, seen in viewer and
   await viewer(a).getByRole('button', { name: 'Photo 1 of 3' }).click();
   await full.getByText('1 / 3').waitFor();
   await screenshot(a, 'photos-full-screen');
+  // Two fingers spread apart zoom the photo, never past 5 times.
+  const touch = await a.context().newCDPSession(a);
+  const fingers = (spread: number) => [
+    { x: 195 - spread, y: 420, id: 1 },
+    { x: 195 + spread, y: 420, id: 2 },
+  ];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+  for (const spread of [60, 90, 120]) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const scale = Number(await full.locator('.pinch-zoom').first().getAttribute('data-scale'));
+  expect(scale).toBeGreaterThan(2);
+  expect(scale).toBeLessThanOrEqual(5);
   await full.getByRole('button', { name: 'Download' }).click();
   await expect.poll(() => popups.length).toBe(1);
   expect(popups[0]).toContain('/api/b2/objects/');
