@@ -176,7 +176,7 @@ describe('upload runs', () => {
     });
     const release = h.hold();
     const upload = h.run.uploadAll();
-    h.run.close();
+    h.run.setShown(false);
     const before = redraws;
     release();
     expect(await upload).toBe(false);

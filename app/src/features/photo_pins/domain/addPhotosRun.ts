@@ -101,9 +101,12 @@ export class AddPhotosRun {
     return remainingSlots(this.deps.existingCount, this.view.rows.length);
   }
 
-  /** The sheet has gone: a run still going keeps sending and recording, it only stops redrawing. */
-  close(): void {
-    this.open = false;
+  /**
+   * Whether the sheet is shown. Once it has gone, a run still going keeps sending and recording;
+   * it only stops redrawing.
+   */
+  setShown(shown: boolean): void {
+    this.open = shown;
   }
 
   get isOpen(): boolean {

@@ -71,7 +71,10 @@ function AddPhotosSheet({
   );
   const view = useSyncExternalStore(run.subscribe, () => run.current);
   // A run still going after the sheet closed keeps recording photos; it only stops redrawing.
-  useEffect(() => () => run.close(), [run]);
+  useEffect(() => {
+    run.setShown(true);
+    return () => run.setShown(false);
+  }, [run]);
 
   const controls = addPhotosControls(existingCount, view.rows.length);
 

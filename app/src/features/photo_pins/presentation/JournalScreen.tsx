@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { easeOut, easeOutBack } from '../../../core/anim/curves';
-import { useAnimationDriver } from '../../../core/anim/pageCovered';
+import { useAnimationDriver } from '../../../core/anim/useAnimationDriver';
 import { DEFAULT_MASK_ID } from '../../../core/masks/maskCatalog';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { useStillShown } from '../../../core/navigation/stillShown';

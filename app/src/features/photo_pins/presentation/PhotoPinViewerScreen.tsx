@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { easeOutBack } from '../../../core/anim/curves';
-import { useAnimationDriver } from '../../../core/anim/pageCovered';
+import { useAnimationDriver } from '../../../core/anim/useAnimationDriver';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { type UiContext, useUi } from '../../../core/navigation/uiContext';
 import { formatMonthDayTime } from '../../../core/services/dates';
