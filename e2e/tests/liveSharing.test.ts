@@ -128,6 +128,8 @@ test('two members: B shares, A follows the gated move and the sheet; LIVE ON sto
   await sheet.getByRole('heading', { name: 'BEA · LIVE' }).waitFor();
   await sheet.getByText('Mitte, Berlin').waitFor();
   await sheet.getByText('Sharing pauses while the screen is off.').waitFor();
+  // The sheet slides in over 250 ms.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   await screenshot(a.page, 'live-location-sheet');
   await sheet.getByRole('button', { name: 'Close', exact: true }).click();
   await sheet.waitFor({ state: 'detached' });

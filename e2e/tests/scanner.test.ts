@@ -53,8 +53,11 @@ async function centreOf(page: Page, name: string): Promise<{ x: number; y: numbe
 async function advanceClocks(page: Page, ms: number): Promise<void> {
   for (let done = 0; done < ms; done += 5000) {
     const step = Math.min(5000, ms - done);
-    serverSkewMs += step;
+    // The page clock stands still while runFor fires its timers and frames (slow on a loaded
+    // machine with the radar sweeping), but the server's goes on: only the rest is added.
+    const started = Date.now();
     await page.clock.runFor(step);
+    serverSkewMs += step - (Date.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }
