@@ -43,7 +43,8 @@ test('a burst of 20 searches at the proxy reaches the geocoder one per second, e
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(995);
 }, 90_000);
 
-test('the search panel, asked 20 times in a burst through the proxy, shows only the newest answer', async () => {
+test('the search panel, asked 20 times in a burst through the proxy, shows only the newest answer in time', async () => {
+  arrivals.length = 0;
   const shown = new Set<string>();
   const search = new PlaceSearch({
     get: (path, signal) => getText(`${server.url}/nominatim${path}`, { signal, timeoutMs: 60_000 }),
@@ -60,7 +61,11 @@ test('the search panel, asked 20 times in a burst through the proxy, shows only 
     await new Promise((resolve) => setTimeout(resolve, 30));
   }
   await Promise.all(requests);
+  // Within the panel's 10 s limit: the superseded searches the panel gave up never reach the geocoder.
+  expect(search.message).toBeNull();
   expect(search.suggestions.map((s) => s.title)).toEqual(['step 20']);
+  expect(arrivals.length).toBeLessThan(5);
+  expect(arrivals.at(-1)?.q).toBe('step 20');
   expect([...shown]).toEqual(['step 20']);
   expect(search.loading).toBe(false);
   search.dispose();

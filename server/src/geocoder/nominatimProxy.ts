@@ -37,14 +37,23 @@ class ProxyError extends Error {
 /** Forwards geocoder queries one at a time, at most one per second, and keeps good answers a day. */
 export class NominatimProxy {
   private readonly cache = new Map<string, { answer: Answer; storedAt: number }>();
-  private readonly inFlight = new Map<string, Promise<Answer>>();
+  private readonly inFlight = new Map<string, { work: Promise<Answer>; interest: { askers: number } }>();
   private queue: Promise<unknown> = Promise.resolve();
   private lastFinishedAt = Number.NEGATIVE_INFINITY;
   private waiting = 0;
 
   constructor(private readonly upstreamUrl: string) {}
 
-  async answer(kind: QueryKind, query: URLSearchParams, language: string | undefined): Promise<Answer> {
+  /**
+   * `gone` is called when the asker hangs up (a superseded search): a request still waiting for its
+   * turn that nobody wants any more is dropped instead of holding up the ones behind it.
+   */
+  async answer(
+    kind: QueryKind,
+    query: URLSearchParams,
+    language: string | undefined,
+    onGone: (listener: () => void) => void = () => {},
+  ): Promise<Answer> {
     const allowed: readonly string[] = QUERIES[kind].keys;
     const forwarded = new URLSearchParams();
     for (const [key, value] of query) if (allowed.includes(key)) forwarded.append(key, value);
@@ -54,27 +63,39 @@ export class NominatimProxy {
     const cached = this.cache.get(cacheKey);
     if (cached && Date.now() - cached.storedAt < CACHE_TTL_MS) return cached.answer;
     const pending = this.inFlight.get(cacheKey);
-    if (pending) return pending;
+    if (pending) {
+      pending.interest.askers += 1;
+      onGone(() => {
+        pending.interest.askers -= 1;
+      });
+      return pending.work;
+    }
 
     if (this.waiting >= MAX_WAITING) throw new ProxyError(503, 'The geocoder is busy; try again shortly');
-    const work = this.paced(() => this.fetchUpstream(kind, path, language)).finally(() =>
-      this.inFlight.delete(cacheKey),
-    );
-    this.inFlight.set(cacheKey, work);
+    const interest = { askers: 1 };
+    onGone(() => {
+      interest.askers -= 1;
+    });
+    const work = this.paced(
+      () => interest.askers > 0,
+      () => this.fetchUpstream(kind, path, language),
+    ).finally(() => this.inFlight.delete(cacheKey));
+    this.inFlight.set(cacheKey, { work, interest });
     const answer = await work;
     if (answer.status === 200) this.remember(cacheKey, answer);
     return answer;
   }
 
-  private paced<T>(task: () => Promise<T>): Promise<T> {
+  private paced<T>(wanted: () => boolean, task: () => Promise<T>): Promise<T> {
     this.waiting += 1;
     const run = this.queue.then(async () => {
       // Counted from the end of the previous request, so the geocoder never sees two within a second.
-      for (let wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now(); wait > 0; ) {
+      for (let wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now(); wait > 0 && wanted(); ) {
         await new Promise((resolve) => setTimeout(resolve, wait));
         wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now();
       }
       this.waiting -= 1;
+      if (!wanted()) throw new ProxyError(499, 'The asker hung up');
       try {
         return await task();
       } finally {
@@ -127,7 +148,15 @@ export function registerNominatimRoutes(app: FastifyInstance, proxy: NominatimPr
     const query = new URLSearchParams(request.url.split('?')[1] ?? '');
     const language = request.headers['accept-language'];
     try {
-      const answer = await proxy.answer(kind, query, typeof language === 'string' ? language : undefined);
+      const answer = await proxy.answer(
+        kind,
+        query,
+        typeof language === 'string' ? language : undefined,
+        (gone) =>
+          reply.raw.on('close', () => {
+            if (!reply.raw.writableFinished) gone();
+          }),
+      );
       return reply.code(answer.status).type(answer.contentType).send(answer.body);
     } catch (error) {
       if (!(error instanceof ProxyError)) throw error;
