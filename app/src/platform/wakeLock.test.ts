@@ -49,7 +49,9 @@ function fakePage() {
     holdGrants: () => {
       hold = true;
     },
-    grantPending: () => pending.splice(0).forEach((grant) => grant()),
+    grantPending: () => {
+      for (const grant of pending.splice(0)) grant();
+    },
     /** The browser drops the lock when the page is hidden; it is shown again later. */
     hide: () => {
       page.visibilityState = 'hidden';
