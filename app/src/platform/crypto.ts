@@ -103,3 +103,11 @@ export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
 export function utf8DecodeStrict(bytes: Uint8Array<ArrayBuffer>): string {
   return strictDecoder.decode(bytes);
 }
+
+/** Why this page cannot encrypt at all, or null: WebCrypto exists only on secure origins. */
+export function cryptoUnavailableReason(): string | null {
+  if (typeof crypto === 'undefined' || crypto.subtle === undefined) {
+    return 'Chat needs a secure (HTTPS) connection: this page cannot encrypt messages.';
+  }
+  return null;
+}

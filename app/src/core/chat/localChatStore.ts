@@ -171,12 +171,15 @@ export const LocalChatStore = {
       return;
     }
     let box: TextBox;
+    let entries: Array<[string, string]>;
     try {
       box = await openWithStoredKey(platform);
+      entries = await box.entries();
     } catch (error) {
       log(`[LocalChatStore] the stored box could not be opened (${String(error)}); starting a fresh one`);
       try {
         box = await openFresh(platform);
+        entries = [];
       } catch (freshError) {
         log(`[LocalChatStore] no box could be opened: ${String(freshError)}`);
         slot = {
@@ -188,7 +191,7 @@ export const LocalChatStore = {
       }
     }
     let skipped = 0;
-    for (const [key, value] of await box.entries()) if (!absorb(key, value)) skipped++;
+    for (const [key, value] of entries) if (!absorb(key, value)) skipped++;
     if (skipped > 0) log(`[LocalChatStore] skipped ${skipped} unreadable entries`);
     const channel = platform.openChannel((keys) => {
       void onOtherTabChanged(keys).catch((error) => log(`[LocalChatStore] other tab's change: ${error}`));
