@@ -46,6 +46,20 @@ export function seedParty(
   return { partyId, code };
 }
 
+const keys = new Map<string, Buffer>();
+
+/** The party key derived with Node's own PBKDF2, independently of the app's code. */
+function partyKey(partyId: string, code: string): Buffer {
+  let key = keys.get(`${partyId}:${code}`);
+  if (!key) {
+    const salt = Buffer.alloc(16);
+    Buffer.from(partyId, 'utf8').copy(salt, 0, 0, 16);
+    key = pbkdf2Sync(code, salt, 100_000, 32, 'sha256');
+    keys.set(`${partyId}:${code}`, key);
+  }
+  return key;
+}
+
 /**
  * A message document encrypted here with Node's own PBKDF2 and AES-GCM, as a member's device
  * would write it, sent at `sentAtMs` and already delivered to `deliveredTo`.
@@ -58,9 +72,7 @@ export function seedMessage(
   sentAtMs: number,
   deliveredTo: string[] = [sender.uid],
 ): string {
-  const salt = Buffer.alloc(16);
-  Buffer.from(party.partyId, 'utf8').copy(salt, 0, 0, 16);
-  const key = pbkdf2Sync(party.code, salt, 100_000, 32, 'sha256');
+  const key = partyKey(party.partyId, party.code);
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
