@@ -64,23 +64,21 @@ async function firstDerivation(page: Page, script: string): Promise<{ took: numb
   });
 }
 
-/** From the CHAT tap to the first frame that shows a bubble. */
+/**
+ * From the CHAT tap to the first frame that shows a bubble. Given as source text: the bundler
+ * that runs this script would wrap named functions in a helper the page does not have.
+ */
 function openToFirstBubble(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'CHAT');
-        if (!button) throw new Error('no CHAT button');
-        const started = performance.now();
-        button.click();
-        const check = () => {
-          if (document.querySelector('[data-screen="chat"] .chat-bubble'))
-            resolve(performance.now() - started);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'CHAT');
+    if (!button) return reject(new Error('no CHAT button'));
+    const started = performance.now();
+    button.click();
+    requestAnimationFrame(function check() {
+      if (document.querySelector('[data-screen="chat"] .chat-bubble')) resolve(performance.now() - started);
+      else requestAnimationFrame(check);
+    });
+  })`) as Promise<number>;
 }
 
 const server = await startTestServer();
@@ -118,8 +116,14 @@ try {
   const relayed = (ids: string[]) =>
     ids.filter((id) => server.services.store.getDocument(`parties/${party.partyId}/messages/${id}`) !== null)
       .length;
+  /** Resolves when every message is off the relay; gives when the first one left it. */
   const waitDrained = async (ids: string[]) => {
-    while (relayed(ids) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    let firstGone: number | null = null;
+    for (let left = relayed(ids); left > 0; left = relayed(ids)) {
+      if (firstGone === null && left < ids.length) firstGone = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return firstGone ?? performance.now();
   };
 
   const { page } = await newPhone(browser);
@@ -131,9 +135,13 @@ try {
   const first = seed(0, FIRST_SNAPSHOT);
   const snapshotStarted = performance.now();
   await openChat(page);
-  await waitDrained(first);
+  const firstGone = await waitDrained(first);
+  const drained = performance.now();
   console.log(
-    `first snapshot of ${FIRST_SNAPSHOT}      ${ms(performance.now() - snapshotStarted)}  from the tap to the last one stored and delivered (target ≤ 1000 ms)`,
+    `first snapshot of ${FIRST_SNAPSHOT}      ${ms(drained - snapshotStarted)}  from the tap to the last one stored and delivered (target ≤ 1000 ms)`,
+  );
+  console.log(
+    `  of which                 ${ms(firstGone - snapshotStarted)}  to the first one delivered (party record, member names, listen), ${ms(drained - firstGone)} for all ${FIRST_SNAPSHOT}`,
   );
   await closeChat(page);
 

@@ -115,12 +115,16 @@ export class ChatRepository {
     let queue = Promise.resolve();
     const handle = async (snapshot: QuerySnapshot) => {
       const key = await PartyKeyService.deriveKey(inviteCode, partyId);
+      // Receipts go out while later changes are read; the next snapshot waits for all of them.
+      const receipts: Promise<void>[] = [];
       for (const change of snapshot.docChanges()) {
-        if (stopped) return;
-        await this._syncChange(change, key, myUid, partyId, members, (message) => {
+        if (stopped) break;
+        const { receipt } = await this._syncChange(change, key, myUid, partyId, members, (message) => {
           if (!stopped) onMessage(message);
         });
+        receipts.push(receipt);
       }
+      await Promise.all(receipts);
     };
     const stop = onSnapshot(
       this._messagesRef(partyId),
@@ -137,6 +141,10 @@ export class ChatRepository {
     };
   }
 
+  /**
+   * Reads one change, keeps it locally and hands it over; gives back the receipt work, which
+   * records this device's delivery once the local copy is stored and never fails.
+   */
   private async _syncChange(
     change: DocumentChange,
     key: Uint8Array<ArrayBuffer>,
@@ -144,29 +152,51 @@ export class ChatRepository {
     partyId: string,
     members: () => readonly string[],
     onMessage: (message: ChatMessage) => void,
-  ): Promise<void> {
-    if (change.type === 'removed') return;
+  ): Promise<{ receipt: Promise<void> }> {
+    if (change.type === 'removed') return { receipt: Promise.resolve() };
     const snapshot = change.doc;
     const data = snapshot.data();
-    const deliveredTo = stringList(data.deliveredTo);
-    const alreadyDelivered = deliveredTo.includes(myUid);
+    let saved: Promise<void> = Promise.resolve();
     try {
       const stored = this.history.messageById(partyId, snapshot.id, myUid);
       const message = await this._readMessage(snapshot.id, data, key, stored);
       const json = message.toLocalJson();
       if (stored === null || JSON.stringify(stored) !== JSON.stringify(json)) {
-        await this.history.saveMessage(json, snapshot.id, partyId, myUid);
+        // The in-memory copy changes at once; the box write finishes in the background.
+        saved = this.history.saveMessage(json, snapshot.id, partyId, myUid);
       }
       onMessage(message);
     } catch (error) {
+      // Any member can write a document nobody can read: it is skipped, yet counted as
+      // delivered so that the relay drains.
       this.log(`[ChatRepository] skipped message ${snapshot.id}: ${String(error)}`);
     }
-    const ref = doc(this._messagesRef(partyId), snapshot.id);
-    if (!alreadyDelivered) {
+    return {
+      receipt: this._recordDelivery(saved, snapshot.id, stringList(data.deliveredTo), myUid, partyId, members),
+    };
+  }
+
+  private async _recordDelivery(
+    saved: Promise<void>,
+    messageId: string,
+    deliveredTo: string[],
+    myUid: string,
+    partyId: string,
+    members: () => readonly string[],
+  ): Promise<void> {
+    try {
+      await saved;
+    } catch (error) {
+      // Not kept on this device: it must stay on the relay for a later try.
+      this.log(`[ChatRepository] message ${messageId} not stored: ${String(error)}`);
+      return;
+    }
+    const ref = doc(this._messagesRef(partyId), messageId);
+    if (!deliveredTo.includes(myUid)) {
       try {
         await updateDoc(ref, { deliveredTo: arrayUnion(myUid) });
       } catch (error) {
-        this.log(`[ChatRepository] delivery of ${snapshot.id} not recorded: ${String(error)}`);
+        this.log(`[ChatRepository] delivery of ${messageId} not recorded: ${String(error)}`);
         return;
       }
     }

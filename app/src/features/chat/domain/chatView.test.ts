@@ -12,7 +12,8 @@ import {
   typingText,
 } from './chatView';
 
-const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime() * 1000;
+const at = (y: number, mo: number, d: number, h = 12, mi = 0) =>
+  new Date(y, mo - 1, d, h, mi).getTime() * 1000;
 const msg = (id: string, senderUid: string, sentAt: number, readBy: string[] = [senderUid]) =>
   new ChatMessage({ id, senderUid, text: id, sentAt, readBy });
 
@@ -29,16 +30,9 @@ describe('message rows', () => {
       ],
       'me',
     );
-    expect(rows.map((row) => (row.kind === 'day' ? 'day' : `${row.key}${row.showName ? '+name' : ''}`))).toEqual([
-      'day',
-      'a+name',
-      'b',
-      'day',
-      'c',
-      'd+name',
-      'e',
-      'f+name',
-    ]);
+    expect(
+      rows.map((row) => (row.kind === 'day' ? 'day' : `${row.key}${row.showName ? '+name' : ''}`)),
+    ).toEqual(['day', 'a+name', 'b', 'day', 'c', 'd+name', 'e', 'f+name']);
     expect(rows.filter((row) => row.kind === 'message' && row.own).map((row) => row.key)).toEqual(['e']);
   });
 

@@ -49,7 +49,6 @@ export function showChatScreen(ui: UiContext, partyId: string): Promise<void> {
 
 type PartyView = {
   partyName: string;
-  inviteCode: string;
   memberUids: string[];
   names: ReadonlyMap<string, string>;
   masks: ReadonlyMap<string, string>;
@@ -57,7 +56,6 @@ type PartyView = {
 
 const EMPTY_PARTY: PartyView = {
   partyName: '',
-  inviteCode: '',
   memberUids: [],
   names: new Map(),
   masks: new Map(),
@@ -157,7 +155,6 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
       if (!current || !stillShown()) return;
       setParty({
         partyName: text(data, 'name'),
-        inviteCode: text(data, 'inviteCode'),
         memberUids,
         names,
         masks,
@@ -177,8 +174,9 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
     [repository, partyId, myUid],
   );
 
-  // Both listeners start once the invite code is known and are not restarted.
-  const inviteCode = party.inviteCode;
+  // Both listeners start as soon as the party record gives the invite code (the code of a party
+  // never changes), without waiting for the member names, and are not restarted.
+  const inviteCode = text(snapshot?.data(), 'inviteCode');
   useEffect(() => {
     if (inviteCode === '') return;
     const stopMessages = repository.listenAndSync(
