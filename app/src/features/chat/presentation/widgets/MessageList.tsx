@@ -8,7 +8,7 @@ import {
   useState,
 } from 'react';
 import { easeOut } from '../../../../core/anim/curves';
-import { useAnimationDriver } from '../../../../core/anim/pageCovered';
+import { useAnimationDriver } from '../../../../core/anim/useAnimationDriver';
 import { type HeightWatcher, watchHeights } from '../../../../platform/resize';
 import type { ChatRow } from '../../domain/chatView';
 import { rowOffsets, visibleRange } from './listWindow';

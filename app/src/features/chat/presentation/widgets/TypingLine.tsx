@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { useAnimationDriver } from '../../../../core/anim/pageCovered';
+import { useAnimationDriver } from '../../../../core/anim/useAnimationDriver';
 import { typingDotOpacity } from '../../domain/chatView';
 
 /** Three cyan dots pulsing in turn on a 900 ms cycle, for as long as they are shown. */
