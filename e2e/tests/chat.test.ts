@@ -183,3 +183,27 @@ test('another account signing in on the same browser does not see the first oneâ
   await openChat(page);
   await bubble(page, 'only for gus').waitFor();
 });
+
+test('a blank message sends nothing; a refused one comes back into the field with an error', async () => {
+  const [hal, ivy] = await Promise.all(['Hal', 'Ivy'].map((name) => seedPerson(server, name)));
+  const party = seedParty(server, 'Two Of Us', [hal, ivy]);
+  const page = await phoneOf(hal);
+  const screen = await openChat(page);
+  await screen.getByRole('heading', { name: 'IVY' }).waitFor();
+  await sendChat(page, '   ');
+  await screen.getByText('NO MESSAGES YET.').waitFor();
+  expect(await screen.getByLabel('Message').inputValue()).toBe('   ');
+
+  // Hal is taken out of the party behind his back: the store refuses his message.
+  server.services.store.commitAsServer([
+    {
+      op: 'update',
+      path: `parties/${party.partyId}`,
+      data: { memberUids: [ivy.uid], memberRoles: { [ivy.uid]: 'owner' }, ownerUid: ivy.uid },
+    },
+  ]);
+  await sendChat(page, 'are you there?');
+  await snack(page, 'Message not sent');
+  expect(await screen.getByLabel('Message').inputValue()).toBe('are you there?');
+  await screen.getByText('NO MESSAGES YET.').waitFor();
+});

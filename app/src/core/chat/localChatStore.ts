@@ -229,6 +229,16 @@ export const LocalChatStore = {
     return histories.get(scopeOf(accountUid, partyId))?.get(messageId)?.json ?? null;
   },
 
+  /** Forgets one message of the party, as when its send was refused. */
+  async removeMessage(partyId: string, messageId: string, accountUid: string): Promise<void> {
+    const { box, channel } = openSlot();
+    histories.get(scopeOf(accountUid, partyId))?.delete(messageId);
+    changed();
+    const key = messageKey(accountUid, partyId, messageId);
+    await box.delete([key]);
+    channel?.post([key]);
+  },
+
   async markChatOpened(partyId: string, accountUid: string): Promise<void> {
     const { box, channel } = openSlot();
     const now = Date.now() * 1000;

@@ -27,9 +27,20 @@ const TYPING_RECHECK_MS = 1000;
 export type MessageNotifier = { fireMessageCreated(actorUid: string, partyId: string): Promise<void> };
 
 /** The local history the repository mirrors messages into. */
-export type ChatHistory = Pick<typeof LocalChatStore, 'saveMessage' | 'messageById'>;
+export type ChatHistory = Pick<typeof LocalChatStore, 'saveMessage' | 'messageById' | 'removeMessage'>;
 
 export class ChatRepositoryError extends Error {}
+
+/** A message the store refused; `messageId` is the id its local guess was shown under. */
+export class ChatSendError extends Error {
+  override name = 'ChatSendError';
+  constructor(
+    readonly messageId: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The message was not sent: ${String(cause)}`);
+  }
+}
 
 function stringList(value: Value | undefined): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -77,13 +88,21 @@ export class ChatRepository {
     const key = await PartyKeyService.deriveKey(inviteCode, partyId);
     const payload = await MessageCrypto.encrypt(text, key);
     const ref = doc(this._messagesRef(partyId));
-    await setDoc(ref, {
-      senderUid,
-      ...payload.toMap(),
-      sentAt: serverTimestamp(),
-      deliveredTo: [senderUid],
-      readBy: [senderUid],
-    });
+    try {
+      await setDoc(ref, {
+        senderUid,
+        ...payload.toMap(),
+        sentAt: serverTimestamp(),
+        deliveredTo: [senderUid],
+        readBy: [senderUid],
+      });
+    } catch (error) {
+      // The listener may have kept the refused write's local guess: it was never sent.
+      if (this.history.messageById(partyId, ref.id, senderUid) !== null) {
+        await this.history.removeMessage(partyId, ref.id, senderUid).catch(() => undefined);
+      }
+      throw new ChatSendError(ref.id, error);
+    }
     void this.notifier.fireMessageCreated(senderUid, partyId).catch(() => undefined);
     // The listener may already have stored the server's copy (its time, later receipts).
     if (this.history.messageById(partyId, ref.id, senderUid) !== null) return;

@@ -17,7 +17,7 @@ import { showThemedConfirmDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { type DocumentData, doc, getDoc } from '../../../platform/cloud';
 import { debugLog } from '../../../platform/debugLog';
-import { ChatRepository } from '../data/chatRepository';
+import { ChatRepository, ChatSendError } from '../data/chatRepository';
 import { ChatMessage } from '../domain/chatMessage';
 import {
   buildRows,
@@ -232,7 +232,16 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
         try {
           await repository.sendMessage(inviteCode, partyId, myUid, typed);
         } catch (error) {
-          if (stillShown()) setInput((current) => (current === '' ? typed : `${typed} ${current}`));
+          if (stillShown()) {
+            setInput((current) => (current === '' ? typed : `${typed} ${current}`));
+            if (error instanceof ChatSendError) {
+              setMessages((previous) => {
+                const next = new Map(previous);
+                next.delete(error.messageId);
+                return next;
+              });
+            }
+          }
           throw error;
         }
         list.current?.scrollToBottomSoon();
