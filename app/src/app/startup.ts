@@ -17,7 +17,8 @@ export function pushFailureLine(error: unknown): string {
 
 /**
  * Brings the app up. Only the push start is guarded: any other failing step stops startup and
- * the root is never shown (the returned promise rejects with that error).
+ * the root is never shown (the returned promise rejects with that error). The local chat store
+ * does not fail: without usable storage it opens a fresh box or reports chat as unavailable.
  */
 export async function startLumora<P>(steps: StartupSteps<P>): Promise<void> {
   const platform = await steps.initPlatform();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChatMessage } from '../../features/chat/domain/chatMessage';
 import { decodeBase64Url } from './base64';
 import { type ChatBoxPlatform, LocalChatStore, NOT_INITIALISED, type TextBox } from './localChatStore';
@@ -11,6 +11,8 @@ class FakeDevice {
   logs: string[] = [];
   failKeyRead = false;
   failBoxes = false;
+  /** What another tab's store would call when it changes the box. */
+  otherTab: ((keys: string[]) => void) | null = null;
 
   platform(): ChatBoxPlatform {
     return {
@@ -27,7 +29,10 @@ class FakeDevice {
         return this.box();
       },
       randomBytes: (count) => new Uint8Array(count).map(() => Math.floor(Math.random() * 256)),
-      openChannel: () => null,
+      openChannel: (onKeysChanged) => {
+        this.otherTab = onKeysChanged;
+        return { post: () => {} };
+      },
       unsupportedReason: () => null,
       log: (line) => this.logs.push(line),
     };
@@ -170,5 +175,23 @@ describe('history', () => {
     await save(message('m2', 'ana', 1), 'P', 'me');
     expect(signals).toBe(2);
     expect(LocalChatStore.messageById('P', 'm1', 'me')?.readBy).toEqual(['ana', 'me']);
+
+    await LocalChatStore.removeMessage('P', 'm1', 'me');
+    expect(LocalChatStore.messagesForParty('P', 'me').map((m) => m.id)).toEqual(['m2']);
+    expect([...device.stored.keys()]).toEqual(['me/P:m2']);
+  });
+
+  test("another tab's saves and clears reach this tab's copy and its subscribers", async () => {
+    let signals = 0;
+    const stop = LocalChatStore.subscribe(() => signals++);
+    device.stored.set('me/P:m9', JSON.stringify(message('m9', 'ana', 9).toLocalJson()));
+    device.otherTab?.(['me/P:m9']);
+    await vi.waitFor(() => expect(LocalChatStore.messageById('P', 'm9', 'me')?.text).toBe('text m9'));
+    expect(LocalChatStore.hasUnread('P', 'me')).toBe(true);
+    device.stored.delete('me/P:m9');
+    device.otherTab?.(['me/P:m9']);
+    await vi.waitFor(() => expect(LocalChatStore.messageById('P', 'm9', 'me')).toBeNull());
+    stop();
+    expect(signals).toBe(2);
   });
 });
