@@ -146,6 +146,8 @@ test('another account signing in on the same browser does not see the first oneâ
   await chatScreen(page).getByRole('heading', { name: 'GUS' }).waitFor();
   await chatScreen(page).getByText('END-TO-END SECURED', { exact: true }).waitFor();
   await sendChat(page, 'only for gus');
+  await bubble(page, 'only for gus').waitFor();
+  await screenshot(page, 'chat-two-members');
   const gusPage = await phoneOf(gus);
   await openChat(gusPage);
   await bubble(gusPage, 'only for gus').waitFor();
