@@ -131,6 +131,9 @@ test('three members chat: literal text, receipts, relay until every device has i
   await bubble(cleo, 'on my way').waitFor();
   await screenshot(cleo, 'chat-after-reload');
 
+  // The scans do see what is stored: the party id is in the server's files and in the box's keys.
+  expect(dataFilesHolding(server, party.partyId)).not.toEqual([]);
+  expect(await indexedDbHolds(cleo, party.partyId)).toBe(true);
   for (const clear of ['llo <b>x</b>', 'on my way', 'bring snacks']) {
     expect(dataFilesHolding(server, clear), clear).toEqual([]);
     expect(await indexedDbHolds(cleo, clear), clear).toBe(false);
