@@ -81,6 +81,33 @@ function openToFirstBubble(page: Page): Promise<number> {
   })`) as Promise<number>;
 }
 
+/**
+ * Scrolls the open chat from top to bottom, 400 px a frame, and reports the frame gaps and how
+ * many bubbles the page holds at the end (the list draws only those near the visible part).
+ */
+function scrollThrough(
+  page: Page,
+): Promise<{ frames: number; worst: number; over50: number; drawn: number }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[data-testid="chat-list"]');
+    list.scrollTop = 0;
+    const gaps = [];
+    let last = performance.now();
+    requestAnimationFrame(function step(now) {
+      gaps.push(now - last);
+      last = now;
+      list.scrollTop += 400;
+      if (list.scrollTop + list.clientHeight < list.scrollHeight - 1) requestAnimationFrame(step);
+      else resolve({
+        frames: gaps.length,
+        worst: Math.max(...gaps.slice(1)),
+        over50: gaps.slice(1).filter((gap) => gap > 50).length,
+        drawn: document.querySelectorAll('.chat-bubble').length,
+      });
+    });
+  })`) as Promise<{ frames: number; worst: number; over50: number; drawn: number }>;
+}
+
 const server = await startTestServer();
 const browser = await launchBrowser();
 try {
@@ -158,6 +185,12 @@ try {
     await chatScreen(page).waitFor();
     await closeChat(page);
   }
+  await openChat(page);
+  const scroll = await scrollThrough(page);
+  await closeChat(page);
+  console.log(
+    `scroll through ${HISTORY}          worst frame ${ms(scroll.worst)}, ${scroll.over50} of ${scroll.frames} frames over 50 ms, ${scroll.drawn} bubbles in the page at the end`,
+  );
   console.log(
     `open with ${HISTORY} local         first ${ms(openings[0])}  median ${ms(median(openings))}  to the first bubble (target ≤ 300 ms)`,
   );
