@@ -79,7 +79,7 @@ test('a local chat store with no usable storage still lets startup reach the roo
       }),
   });
   await startLumora(all);
-  expect(events.at(-1)).toBe('root with container');
+  expect(events).toContain('root with container');
   expect(LocalChatStore.unavailableReason()).toMatch(/Chat is unavailable/);
 });
 

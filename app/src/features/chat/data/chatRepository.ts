@@ -10,6 +10,7 @@ import {
   type DocumentChange,
   deleteDoc,
   doc,
+  getDoc,
   onSnapshot,
   type QuerySnapshot,
   serverTimestamp,
@@ -191,7 +192,14 @@ export class ChatRepository {
       this.log(`[ChatRepository] skipped message ${snapshot.id}: ${String(error)}`);
     }
     return {
-      receipt: this._recordDelivery(saved, snapshot.id, stringList(data.deliveredTo), myUid, partyId, members),
+      receipt: this._recordDelivery(
+        saved,
+        snapshot.id,
+        stringList(data.deliveredTo),
+        myUid,
+        partyId,
+        members,
+      ),
     };
   }
 
@@ -255,6 +263,11 @@ export class ChatRepository {
     });
   }
 
+  /** A member's user record as it is now, for the names and masks the chat shows; undefined when missing. */
+  async memberRecord(uid: string): Promise<DocumentData | undefined> {
+    return (await getDoc(doc(this.store, 'users', uid))).data();
+  }
+
   /** Adds `uid` to the message's readers; a message already deleted is no error. */
   async markRead(messageId: string, partyId: string, uid: string): Promise<void> {
     try {
@@ -292,7 +305,8 @@ export class ChatRepository {
         .filter((record) => record.uid !== myUid && record.typingAt !== null)
         .filter((record) => Math.trunc((now - (record.typingAt as number)) / 1000) < TYPING_STALE_MS / 1000)
         .map((record) => record.uid);
-      const same = last !== null && last.length === typing.length && last.every((uid, i) => uid === typing[i]);
+      const same =
+        last !== null && last.length === typing.length && last.every((uid, i) => uid === typing[i]);
       last = typing;
       if (always || !same) onList(typing);
       if (typing.length > 0 && timer === null) {

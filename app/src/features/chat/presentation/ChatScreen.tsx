@@ -13,10 +13,13 @@ import {
 import { serverClockProvider } from '../../../core/services/serverClock';
 import { useDocument } from '../../../core/services/sharedSubscriptions';
 import { useAction } from '../../../core/services/useAction';
+import { CornerWebPainter } from '../../../core/widgets/cornerWebPainter';
+import { PainterCanvas } from '../../../core/widgets/PainterCanvas';
 import { showThemedConfirmDialog } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { type DocumentData, doc, getDoc } from '../../../platform/cloud';
+import type { DocumentData } from '../../../platform/cloud';
 import { debugLog } from '../../../platform/debugLog';
+import { _partyRepoProvider } from '../../party/presentation/partyProviders';
 import { ChatRepository, ChatSendError } from '../data/chatRepository';
 import { ChatMessage } from '../domain/chatMessage';
 import {
@@ -36,6 +39,8 @@ import { TypingLine } from './widgets/TypingLine';
 import './chatScreen.css';
 
 const TYPING_IDLE_MS = 3000;
+/** The faint web behind the messages. */
+const CORNER_WEB = { color: '#FFFFFF', opacity: 0.22, strands: 5, rings: 3 } as const;
 const SEND_FAILED = 'Message not sent';
 
 /** Pushes the party's chat as a full page; resolves when it is closed. */
@@ -105,7 +110,8 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
   const notifier = useProvider(notifyTriggerProvider);
   const clock = useProvider(serverClockProvider);
   const repository = useMemo(() => new ChatRepository(store, notifier, clock), [store, notifier, clock]);
-  const partyRef = useMemo(() => doc(store, 'parties', partyId), [store, partyId]);
+  const parties = useProvider(_partyRepoProvider);
+  const partyRef = useMemo(() => parties.partyRef(partyId), [parties, partyId]);
   const partyState = useDocument(partyRef);
 
   const [messages, setMessages] = useState<ReadonlyMap<string, ChatMessage>>(() => {
@@ -144,7 +150,7 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
       const masks = new Map<string, string>();
       try {
         for (const uid of memberUids) {
-          const record = (await getDoc(doc(store, 'users', uid))).data();
+          const record = await repository.memberRecord(uid);
           names.set(uid, uid === myUid ? 'You' : text(record, 'displayName') || 'Member');
           masks.set(uid, text(record, 'maskId') || DEFAULT_MASK_ID);
         }
@@ -163,7 +169,7 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
     return () => {
       current = false;
     };
-  }, [snapshot, store, myUid, stillShown]);
+  }, [snapshot, repository, myUid, stillShown]);
 
   const onMessage = useCallback(
     (message: ChatMessage) => {
@@ -344,6 +350,13 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
         ) : null}
       </header>
       <div className="chat-body">
+        <PainterCanvas
+          painter={CornerWebPainter}
+          inputs={CORNER_WEB}
+          width={170}
+          height={170}
+          className="chat-body__web"
+        />
         <div className="chat-body__column">
           {rows.length === 0 ? (
             <p className="chat-empty">

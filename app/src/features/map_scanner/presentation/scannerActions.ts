@@ -1,5 +1,6 @@
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { debugLog } from '../../../platform/debugLog';
+import { showChatScreen } from '../../chat/presentation/ChatScreen';
 import type { PinModel } from '../../photo_pins/domain/pinModel';
 import type { LatLng } from '../domain/mapItems';
 
@@ -23,7 +24,7 @@ export type ActivityLogRequest = {
 
 /**
  * The screens the scanner opens that live in other features. Each resolves when its screen or
- * sheet has closed. The defaults only log, until those screens are wired in here.
+ * sheet has closed. The ones not built yet only log, until their screens are wired in here.
  */
 export type ScannerActions = {
   openChat(ui: UiContext, partyId: string): Promise<void>;
@@ -42,7 +43,7 @@ const logged =
   };
 
 export const scannerActions: ScannerActions = {
-  openChat: logged('openChat'),
+  openChat: showChatScreen,
   openJournal: logged('openJournal'),
   openPhotoPinViewer: logged('openPhotoPinViewer'),
   openActivityLog: logged('openActivityLog'),
