@@ -104,6 +104,7 @@ test('three members chat: literal text, receipts, relay until every device has i
   // Ben's message came in while the chat was open: unread once Ana leaves, until she opens it.
   await closeChat(ana);
   await unreadDot(ana).waitFor();
+  await screenshot(ana, 'chat-unread-dot');
   await openChat(ana);
   await closeChat(ana);
   await unreadDot(ana).waitFor({ state: 'detached' });
