@@ -161,14 +161,14 @@ try {
   // In a party of two every relayed message is deleted once this device has it.
   const first = seed(0, FIRST_SNAPSHOT);
   const snapshotStarted = performance.now();
-  await openChat(page);
+  const firstBubble = await openToFirstBubble(page);
   const firstGone = await waitDrained(first);
   const drained = performance.now();
   console.log(
     `first snapshot of ${FIRST_SNAPSHOT}      ${ms(drained - snapshotStarted)}  from the tap to the last one stored and delivered (target ≤ 1000 ms)`,
   );
   console.log(
-    `  of which                 ${ms(firstGone - snapshotStarted)}  to the first one delivered (party record, member names, listen), ${ms(drained - firstGone)} for all ${FIRST_SNAPSHOT}`,
+    `  of which                 ${ms(firstBubble)} to the first bubble drawn, ${ms(firstGone - snapshotStarted)} to the first one off the relay, ${ms(drained - firstGone)} for the rest`,
   );
   await closeChat(page);
 
