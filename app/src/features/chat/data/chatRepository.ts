@@ -7,7 +7,6 @@ import {
   arrayUnion,
   type CloudStore,
   collection,
-  type DocumentChange,
   deleteDoc,
   doc,
   getDoc,
@@ -135,14 +134,34 @@ export class ChatRepository {
     let queue = Promise.resolve();
     const handle = async (snapshot: QuerySnapshot) => {
       const key = await PartyKeyService.deriveKey(inviteCode, partyId);
-      // Receipts go out while later changes are read; the next snapshot waits for all of them.
+      // Every change of the snapshot is decrypted at once; the results are then taken in order.
+      const pending = snapshot.docChanges().flatMap((change) => {
+        if (change.type === 'removed') return [];
+        const id = change.doc.id;
+        const data = change.doc.data();
+        const stored = this.history.messageById(partyId, id, myUid);
+        const read = this._readMessage(id, data, key, stored);
+        // Awaited below in turn; this keeps a failure from counting as unhandled meanwhile.
+        read.catch(() => undefined);
+        return [{ id, data, stored, read }];
+      });
+      // Receipts go out while later changes are handled; the next snapshot waits for all of them.
       const receipts: Promise<void>[] = [];
-      for (const change of snapshot.docChanges()) {
+      for (const change of pending) {
         if (stopped) break;
-        const { receipt } = await this._syncChange(change, key, myUid, partyId, members, (message) => {
+        const saved = await this._keepMessage(change, partyId, myUid, (message) => {
           if (!stopped) onMessage(message);
         });
-        receipts.push(receipt);
+        receipts.push(
+          this._recordDelivery(
+            saved,
+            change.id,
+            stringList(change.data.deliveredTo),
+            myUid,
+            partyId,
+            members,
+          ),
+        );
       }
       await Promise.all(receipts);
     };
@@ -162,49 +181,37 @@ export class ChatRepository {
   }
 
   /**
-   * Reads one change, keeps it locally and hands it over; gives back the receipt work, which
-   * records this device's delivery once the local copy is stored and never fails.
+   * Keeps one read message locally and hands it over. Gives back the local save still under way
+   * (in a list: an async function would wait for a promise it returns), or none; a message that
+   * could not be read is logged and skipped.
    */
-  private async _syncChange(
-    change: DocumentChange,
-    key: Uint8Array<ArrayBuffer>,
-    myUid: string,
+  private async _keepMessage(
+    change: { id: string; stored: LocalMessageJson | null; read: Promise<ChatMessage> },
     partyId: string,
-    members: () => readonly string[],
+    myUid: string,
     onMessage: (message: ChatMessage) => void,
-  ): Promise<{ receipt: Promise<void> }> {
-    if (change.type === 'removed') return { receipt: Promise.resolve() };
-    const snapshot = change.doc;
-    const data = snapshot.data();
-    let saved: Promise<void> = Promise.resolve();
+  ): Promise<Promise<void>[]> {
     try {
-      const stored = this.history.messageById(partyId, snapshot.id, myUid);
-      const message = await this._readMessage(snapshot.id, data, key, stored);
+      const message = await change.read;
       const json = message.toLocalJson();
+      const stored = change.stored;
+      let saved: Promise<void>[] = [];
       if (stored === null || JSON.stringify(stored) !== JSON.stringify(json)) {
         // The in-memory copy changes at once; the box write finishes in the background.
-        saved = this.history.saveMessage(json, snapshot.id, partyId, myUid);
+        saved = [this.history.saveMessage(json, change.id, partyId, myUid)];
       }
       onMessage(message);
+      return saved;
     } catch (error) {
       // Any member can write a document nobody can read: it is skipped, yet counted as
       // delivered so that the relay drains.
-      this.log(`[ChatRepository] skipped message ${snapshot.id}: ${String(error)}`);
+      this.log(`[ChatRepository] skipped message ${change.id}: ${String(error)}`);
+      return [];
     }
-    return {
-      receipt: this._recordDelivery(
-        saved,
-        snapshot.id,
-        stringList(data.deliveredTo),
-        myUid,
-        partyId,
-        members,
-      ),
-    };
   }
 
   private async _recordDelivery(
-    saved: Promise<void>,
+    saved: Promise<void>[],
     messageId: string,
     deliveredTo: string[],
     myUid: string,
@@ -212,7 +219,7 @@ export class ChatRepository {
     members: () => readonly string[],
   ): Promise<void> {
     try {
-      await saved;
+      await Promise.all(saved);
     } catch (error) {
       // Not kept on this device: it must stay on the relay for a later try.
       this.log(`[ChatRepository] message ${messageId} not stored: ${String(error)}`);
