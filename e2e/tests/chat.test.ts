@@ -1,7 +1,7 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, screenshot } from '../support/browser';
+import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import {
   bubble,
   chatScreen,
@@ -212,4 +212,27 @@ test('a blank message sends nothing; a refused one comes back into the field wit
   await snack(page, 'Message not sent');
   expect(await screen.getByLabel('Message').inputValue()).toBe('are you there?');
   await screen.getByText('NO MESSAGES YET.').waitFor();
+});
+
+test('on a non-secure origin the chat says why it cannot work, and the map screen goes on', async () => {
+  const lanBrowser = await launchBrowser(['--host-resolver-rules=MAP lumora.test 127.0.0.1']);
+  try {
+    const [jo, kim] = await Promise.all(['Jo', 'Kim'].map((name) => seedPerson(server, name)));
+    seedParty(server, 'Lan Party', [jo, kim]);
+    const { page } = await newPhone(lanBrowser);
+    page.setDefaultTimeout(15_000);
+    await page.goto(server.url.replace('127.0.0.1', 'lumora.test'));
+    await page.getByLabel('Email').fill(jo.email);
+    await page.getByLabel('Password').fill(jo.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    const screen = await openChat(page);
+    await screen
+      .getByRole('alert')
+      .getByText('Chat needs a secure (HTTPS) connection', { exact: false })
+      .waitFor();
+    await closeChat(page);
+    await page.getByRole('button', { name: 'JOURNAL', exact: true }).waitFor();
+  } finally {
+    await lanBrowser.close();
+  }
 });
