@@ -43,7 +43,8 @@ export function MessageBubble({
         ) : null}
         <div
           className={`chat-bubble ${own ? 'chat-bubble--own' : ''}`}
-          style={{ borderColor: accent, background: `${accent}1f` }}
+          // A faint tint of the accent over navy: the corner web behind stays hidden under the bubble.
+          style={{ borderColor: accent, background: `linear-gradient(${accent}1f, ${accent}1f) #0A1128` }}
         >
           <p className="chat-bubble__text">{message.text}</p>
           <div className="chat-bubble__meta">
