@@ -115,7 +115,9 @@ try {
   const derivations: { took: number; longestTask: number }[] = [];
   for (let round = 0; round < DERIVATIONS; round++) {
     const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
+    // A page of the server's own origin (secure: loopback) that runs no app code, so any long
+    // task in it is the derivation's.
+    await page.goto(`${server.url}/app-config.json`);
     derivations.push(await firstDerivation(page, script));
     await context.close();
   }
