@@ -141,9 +141,14 @@ describe('history', () => {
     await save(message('other', 'ana', 2), 'P', 'me');
     expect(LocalChatStore.hasUnread('P', 'me')).toBe(true);
 
-    await LocalChatStore.markChatOpened('P', 'me');
+    await LocalChatStore.markChatOpened('P', 'me', 5_000_007);
     expect(LocalChatStore.hasUnread('P', 'me')).toBe(false);
-    await save(message('late', 'ana', Date.now() * 1000 + 60_000_000), 'P', 'me');
+    // Sent exactly when the chat was opened: seen.
+    await save(message('same', 'ana', 5_000_007), 'P', 'me');
+    expect(LocalChatStore.hasUnread('P', 'me')).toBe(false);
+    await save(message('late', 'ana', 5_000_008), 'P', 'me');
+    expect(LocalChatStore.hasUnread('P', 'me')).toBe(true);
+    await LocalChatStore.init(device.platform());
     expect(LocalChatStore.hasUnread('P', 'me')).toBe(true);
     expect(LocalChatStore.hasUnread('Q', 'me')).toBe(false);
   });
@@ -151,7 +156,7 @@ describe('history', () => {
   test('clearParty keeps other parties and the last-opened mark', async () => {
     await save(message('a1', 'ana', 1), 'A', 'me');
     await save(message('b1', 'ana', 1), 'B', 'me');
-    await LocalChatStore.markChatOpened('A', 'me');
+    await LocalChatStore.markChatOpened('A', 'me', 1);
     await LocalChatStore.clearParty('A', 'me');
     expect(LocalChatStore.messagesForParty('A', 'me')).toEqual([]);
     expect(LocalChatStore.messagesForParty('B', 'me').map((m) => m.id)).toEqual(['b1']);

@@ -239,9 +239,12 @@ export const LocalChatStore = {
     channel?.post([key]);
   },
 
-  async markChatOpened(partyId: string, accountUid: string): Promise<void> {
+  /**
+   * Records that the party's chat was opened at `now` (epoch microseconds). Callers pass the
+   * server's clock: message times are the server's, and a phone's own clock may be off.
+   */
+  async markChatOpened(partyId: string, accountUid: string, now: number): Promise<void> {
     const { box, channel } = openSlot();
-    const now = Date.now() * 1000;
     lastOpened.set(scopeOf(accountUid, partyId), now);
     changed();
     const key = lastOpenedKey(accountUid, partyId);

@@ -110,7 +110,7 @@ export class ChatRepository {
       id: ref.id,
       senderUid,
       text,
-      sentAt: Date.now() * 1000,
+      sentAt: this.clock.now() * 1000,
       readBy: [senderUid],
     });
     await this.history.saveMessage(message.toLocalJson(), ref.id, partyId, senderUid);
@@ -265,7 +265,8 @@ export class ChatRepository {
       id,
       senderUid,
       text,
-      sentAt: timestampMicros(data.sentAt) ?? Date.now() * 1000,
+      // A write still pending here has no server time yet: the server's clock as this device knows it.
+      sentAt: timestampMicros(data.sentAt) ?? this.clock.now() * 1000,
       readBy: stringList(data.readBy),
     });
   }

@@ -133,10 +133,10 @@ function ChatScreenFor({ partyId, myUid, onBack }: { partyId: string; myUid: str
   const send = useAction();
 
   useEffect(() => {
-    LocalChatStore.markChatOpened(partyId, myUid).catch((error: unknown) =>
+    LocalChatStore.markChatOpened(partyId, myUid, clock.now() * 1000).catch((error: unknown) =>
       debugLog(`[ChatScreen] could not record the opening: ${String(error)}`),
     );
-  }, [partyId, myUid]);
+  }, [partyId, myUid, clock]);
 
   const snapshot = partyState.status === 'data' ? partyState.data : null;
   useEffect(() => {
