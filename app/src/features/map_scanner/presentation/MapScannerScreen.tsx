@@ -27,6 +27,7 @@ import { _partyRepoProvider } from '../../party/presentation/partyProviders';
 import { pinsRepositoryProvider } from '../../photo_pins/data/pinsProviders';
 import { PinsRepositoryError } from '../../photo_pins/data/pinsRepository';
 import { MascotActivityBadge } from '../../photo_pins/presentation/widgets/MascotActivityBadge';
+import { useAccountCare } from '../../settings/presentation/useAccountCare';
 import { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
 import { MapScannerState } from './mapScannerState';
@@ -59,6 +60,7 @@ export function MapScannerScreen({
   const pinsRepository = useProvider(pinsRepositoryProvider);
   const liveRepository = useProvider(liveLocationRepositoryProvider);
   const users = useProvider(userRecordRepositoryProvider);
+  const accountCare = useAccountCare();
   const parties = useProvider(_partyRepoProvider);
   const covered = usePageCovered();
   const serverClock = useProvider(serverClockProvider);
@@ -178,6 +180,12 @@ export function MapScannerScreen({
         if (state.isShown) voice.play(VoiceLine.usernameUpdated);
         return;
       }
+      case 'exportData':
+        await accountCare.exportMyData();
+        return;
+      case 'deleteAccount':
+        await accountCare.deleteAccount();
+        return;
       case 'leaveParty': {
         const confirmed = await showThemedConfirmDialog(
           ui,
