@@ -1,5 +1,4 @@
 import type { UiContext } from '../../../core/navigation/uiContext';
-import { debugLog } from '../../../platform/debugLog';
 import { showChatScreen } from '../../chat/presentation/ChatScreen';
 import type { PinModel } from '../../photo_pins/domain/pinModel';
 import { showActivityLogSheet } from '../../photo_pins/presentation/ActivityLogSheet';
@@ -29,7 +28,7 @@ export type ActivityLogRequest = {
 
 /**
  * The screens the scanner opens that live in other features. Each resolves when its screen or
- * sheet has closed. Screens not built yet only log.
+ * sheet has closed.
  */
 export type ScannerActions = {
   openChat(ui: UiContext, partyId: string): Promise<void>;
@@ -39,12 +38,6 @@ export type ScannerActions = {
   openAddPhotos(ui: UiContext, partyId: string, pinId: string): Promise<void>;
   showLiveLocationSheet(ui: UiContext, label: string, point: LatLng): Promise<void>;
 };
-
-const logged =
-  (name: string) =>
-  async (..._args: unknown[]): Promise<void> => {
-    debugLog(`[MapScanner] ${name} is not wired to a screen yet`);
-  };
 
 export const scannerActions: ScannerActions = {
   openChat: showChatScreen,
