@@ -170,6 +170,10 @@ test('settings sheet: five entries, later sheets say "Coming soon", leaving retu
     await d.page.getByRole('button', { name: 'Settings' }).click();
     const sheet = d.page.locator('[data-sheet="scanner-settings"]');
     await sheet.getByRole('heading', { name: 'SETTINGS' }).waitFor();
+    await sheet.evaluate(async (element) => {
+      const layer = element.closest('.route-layer') ?? element;
+      await Promise.all(layer.getAnimations({ subtree: true }).map((animation) => animation.finished));
+    });
     return sheet;
   };
   const sheet = await openSheet();
