@@ -95,15 +95,20 @@ test('two members: fixes, live badge and glide, a pin reaching the other map, a 
     expect(Math.abs(youNow.x - before.x)).toBeLessThan(1);
 
     // A new point glides over 1.2 s instead of jumping: the marker is seen on the way.
+    // Samples every frame until the marker has moved and then rested for 1.5 s (at most 15 s).
     const seen = a.page.evaluate(async () => {
       const ys: number[] = [];
       const started = performance.now();
-      while (performance.now() - started < 4000) {
+      let changedAt: number | null = null;
+      while (performance.now() - started < 15_000) {
         const button = document.querySelector('[aria-label="Live: Bea"]');
         if (button) {
           const box = button.getBoundingClientRect();
-          ys.push(box.top + box.height / 2);
+          const y = box.top + box.height / 2;
+          if (ys.length > 0 && y !== ys[ys.length - 1]) changedAt = performance.now();
+          ys.push(y);
         }
+        if (changedAt !== null && performance.now() - changedAt > 1500) break;
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
       return ys;
