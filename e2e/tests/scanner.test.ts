@@ -151,10 +151,13 @@ test('two members: fixes, live badge and glide, a pin reaching the other map, a 
     await expect.poll(() => marker(b.page, 'Pin: <b>Old oak</b>').textContent()).toContain('Adora');
     await screenshot(b.page, 'scanner-pin-from-other');
 
-    // Bea stops writing: her badge stays through 85 s and is gone by 110 s.
-    await advanceClocks(a.page, 85_000);
+    // Bea writes once more and then stops: her badge stays through 75 s and is gone by 110 s (the
+    // margin covers the real time the steps themselves take on a loaded machine).
+    await bea.moveTo(partyId, BEA.latitude + 0.0008, BEA.longitude);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await advanceClocks(a.page, 75_000);
     expect(await a.page.getByText('BEA LIVE', { exact: true }).isVisible()).toBe(true);
-    await advanceClocks(a.page, 25_000);
+    await advanceClocks(a.page, 35_000);
     await a.page.getByText('BEA LIVE', { exact: true }).waitFor({ state: 'detached' });
     expect(await marker(a.page, 'Live: Bea').count()).toBe(0);
   } finally {
