@@ -214,6 +214,38 @@ describe('pins', () => {
     expect(record(`parties/${partyId}/pins/${pinId}`)).toBeNull();
   });
 
+  test('a photo entry another member made unreadable does not keep the owner from deleting', async () => {
+    const storage = {
+      deleted: [] as string[],
+      async deletePhoto(objectKey: string) {
+        this.deleted.push(objectKey);
+      },
+    };
+    const anas = new PinsRepository(ana.store, ana.accounts, notifier, storage);
+    const spoiled: string[] = [];
+    for (const caption of ['One', 'All']) {
+      const pinId = await anas.createPin(caption, { lat: 0, lng: 0 }, partyId);
+      await anas.addPhotoToPin(partyId, photo(`${caption}a`), pinId);
+      await anas.addPhotoToPin(partyId, photo(`${caption}b`), pinId);
+      // Another member may rewrite the links of existing entries, with any value.
+      const { updateDoc } = await import('../../src/platform/cloud');
+      const entries = record(`parties/${partyId}/pins/${pinId}`)!.data.photos as Record<string, unknown>[];
+      await updateDoc(doc(ben.store, 'parties', partyId, 'pins', pinId), {
+        photos: entries.map((entry, i) => (i === 0 ? { ...entry, url: 7 } : entry)),
+      });
+      spoiled.push(pinId);
+    }
+
+    await anas.deletePin(partyId, spoiled[0]);
+    expect(record(`parties/${partyId}/pins/${spoiled[0]}`)).toBeNull();
+    await anas.deleteAllMyPins(ana.uid, partyId);
+    expect(record(`parties/${partyId}/pins/${spoiled[1]}`)).toBeNull();
+    // The clear also takes the pins earlier tests left; what counts is that no object was skipped.
+    expect(storage.deleted).toEqual(
+      expect.arrayContaining(['Onea', 'Oneb', 'Alla', 'Allb'].map((id) => photo(id).objectKey)),
+    );
+  });
+
   test("deleting all of one's pins leaves other members' pins alone", async () => {
     const bens = await pins(ben).createPin('Ben', { lat: 0, lng: 0 }, partyId);
     await pins(ana).deleteAllMyPins(ana.uid, partyId);

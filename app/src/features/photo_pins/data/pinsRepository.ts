@@ -20,7 +20,7 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
-import { type LatLng, PinModel, PinPhoto } from '../domain/pinModel';
+import { type LatLng, PinModel, type PinPhoto } from '../domain/pinModel';
 
 export const MAX_PHOTOS_PER_PIN = 5;
 
@@ -115,10 +115,7 @@ export class PinsRepository {
 
   async deleteAllMyPins(uid: string, partyId: string): Promise<void> {
     const mine = await getDocs(query(this._pinsRef(partyId), where('ownerUid', '==', uid)));
-    for (const pin of mine.docs) {
-      const known = photoEntries(pin.data()).map((entry) => PinPhoto.fromMap(entry));
-      await this._deletePhotosForPin(partyId, pin.id, known);
-    }
+    for (const pin of mine.docs) await this._deletePhotosForPin(partyId, pin.id, pin.data());
     // One batch per store commit limit, so a member with very many pins can still clear them all.
     let from = 0;
     do {
@@ -148,16 +145,17 @@ export class PinsRepository {
     });
   }
 
-  /** Deletes each photo's object in turn; one failed deletion never stops the others. */
-  private async _deletePhotosForPin(partyId: string, pinId: string, knownPhotos?: PinPhoto[]): Promise<void> {
-    const photos =
-      knownPhotos ??
-      photoEntries((await getDoc(this.pinRef(partyId, pinId))).data()).map((entry) =>
-        PinPhoto.fromMap(entry),
-      );
-    for (const photo of photos) {
+  /**
+   * Deletes each photo's object in turn; one failed deletion never stops the others. Only the
+   * object keys are read: other members may rewrite an entry's link with anything, and such an
+   * entry must not make the pin undeletable.
+   */
+  private async _deletePhotosForPin(partyId: string, pinId: string, known?: DocumentData): Promise<void> {
+    const data = known ?? (await getDoc(this.pinRef(partyId, pinId))).data();
+    for (const entry of photoEntries(data)) {
+      if (!isMap(entry) || typeof entry.objectKey !== 'string') continue;
       try {
-        await this.photos.deletePhoto(photo.objectKey, partyId, pinId);
+        await this.photos.deletePhoto(entry.objectKey, partyId, pinId);
       } catch {
         // The record goes regardless; an orphaned object is cheaper than an undeletable pin.
       }
