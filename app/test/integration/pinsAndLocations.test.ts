@@ -214,7 +214,7 @@ describe('pins', () => {
     expect(record(`parties/${partyId}/pins/${pinId}`)).toBeNull();
   });
 
-  test('a photo entry another member made unreadable does not keep the owner from deleting', async () => {
+  test('a photo entry with an unreadable link does not keep the owner from deleting', async () => {
     const storage = {
       deleted: [] as string[],
       async deletePhoto(objectKey: string) {
@@ -227,12 +227,18 @@ describe('pins', () => {
       const pinId = await anas.createPin(caption, { lat: 0, lng: 0 }, partyId);
       await anas.addPhotoToPin(partyId, photo(`${caption}a`), pinId);
       await anas.addPhotoToPin(partyId, photo(`${caption}b`), pinId);
-      // Another member may rewrite the links of existing entries, with any value.
-      const { updateDoc } = await import('../../src/platform/cloud');
-      const entries = record(`parties/${partyId}/pins/${pinId}`)!.data.photos as Record<string, unknown>[];
-      await updateDoc(doc(ben.store, 'parties', partyId, 'pins', pinId), {
-        photos: entries.map((entry, i) => (i === 0 ? { ...entry, url: 7 } : entry)),
-      });
+      // An entry whose link is not text, as stored before the rules checked links.
+      const path = `parties/${partyId}/pins/${pinId}`;
+      const entries = record(path)!.data.photos as Record<string, unknown>[];
+      server.services.store.commitAsServer([
+        {
+          op: 'update',
+          path,
+          data: {
+            photos: encodeValue(entries.map((entry, i) => (i === 0 ? { ...entry, url: 7 } : entry)) as never),
+          },
+        },
+      ]);
       spoiled.push(pinId);
     }
 
