@@ -252,6 +252,43 @@ describe('pins', () => {
     );
   });
 
+  test('a photo deleted while another member renews its link is still removed', async () => {
+    const pinId = await pins(ana).createPin('Renewed', { lat: 0, lng: 0 }, partyId);
+    await pins(ana).addPhotoToPin(partyId, photo('r1'), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('r2'), pinId);
+    const path = `parties/${partyId}/pins/${pinId}`;
+    let renewed = false;
+    /** Lets another member's link renewal land just before this device's first write to the pin. */
+    class RenewingSocket extends WebSocket {
+      override send(data: string, ...rest: never[]): void {
+        if (!renewed && data.includes('"t":"commit"') && data.includes(path)) {
+          renewed = true;
+          const entries = record(path)!.data.photos as Record<string, unknown>[];
+          const fresh = entries.map((entry) =>
+            entry.id === 'r1' ? { ...entry, url: 'https://renewed' } : entry,
+          );
+          server.services.store.commitAsServer([
+            { op: 'update', path, data: { photos: encodeValue(fresh as never) } },
+          ]);
+        }
+        super.send(data, ...rest);
+      }
+    }
+    const device = new CloudStore({
+      url: server.wsUrl,
+      auth: ana.accounts,
+      WebSocket: RenewingSocket as unknown as WebSocketConstructor,
+    });
+    await new PinsRepository(device, ana.accounts, notifier, refusingStorage).deletePhotoFromPin(
+      partyId,
+      'r1',
+      pinId,
+    );
+    expect(renewed).toBe(true);
+    expect((record(path)!.data.photos as { id: string }[]).map((entry) => entry.id)).toEqual(['r2']);
+    device.close();
+  });
+
   test("deleting all of one's pins leaves other members' pins alone", async () => {
     const bens = await pins(ben).createPin('Ben', { lat: 0, lng: 0 }, partyId);
     await pins(ana).deleteAllMyPins(ana.uid, partyId);

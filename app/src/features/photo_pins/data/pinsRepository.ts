@@ -2,7 +2,6 @@ import type { DocumentData, Value } from '@lumora/protocol';
 import type { AccountService } from '../../../platform/accounts/types';
 import {
   addDoc,
-  arrayRemove,
   type CloudStore,
   collection,
   deleteDoc,
@@ -16,7 +15,6 @@ import {
   runTransaction,
   serverTimestamp,
   Timestamp,
-  updateDoc,
   where,
   writeBatch,
 } from '../../../platform/cloud';
@@ -98,14 +96,17 @@ export class PinsRepository {
     return snapshot.exists() ? PinModel.fromDoc(snapshot) : null;
   }
 
+  /**
+   * Removes the entry by id in a transaction: another member renewing the photo's link in the
+   * meantime changes the entry, and a removal by value would then match nothing and still succeed.
+   */
   async deletePhotoFromPin(partyId: string, photoId: string, pinId: string): Promise<void> {
     const ref = this.pinRef(partyId, pinId);
-    const snapshot = await getDoc(ref);
-    const entry = photoEntries(snapshot.data()).find(
-      (item) => item !== null && typeof item === 'object' && (item as DocumentData).id === photoId,
-    );
-    if (entry === undefined) return;
-    await updateDoc(ref, { photos: arrayRemove(entry) });
+    await runTransaction(this.store, async (tx) => {
+      const photos = photoEntries((await tx.get(ref)).data());
+      const kept = photos.filter((entry) => !(isMap(entry) && entry.id === photoId));
+      if (kept.length !== photos.length) tx.update(ref, { photos: kept });
+    });
   }
 
   async deletePin(partyId: string, pinId: string): Promise<void> {
