@@ -17,6 +17,7 @@ import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { animationFrames } from '../../../platform/animationFrame';
 import { debugLog } from '../../../platform/debugLog';
 import { haptics } from '../../../platform/haptics';
+import { onVisibilityChange } from '../../../platform/lifecycle';
 import { locationPermissionState, requestCurrentPosition } from '../../../platform/location';
 import { fetchMapStyle } from '../../../platform/mapView';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
@@ -104,7 +105,13 @@ export function MapScannerScreen({
       },
       (error: unknown) => debugLog(`[MapScanner] map style not loaded: ${errorText(error)}`),
     );
+    // Sound stops while the app is in the background and goes on when it is back in front.
+    const stopLifecycle = onVisibilityChange((visible) => {
+      if (visible) voice.resumeFromBackground();
+      else voice.pauseForBackground();
+    });
     return () => {
+      stopLifecycle();
       clearTimeout(greeting);
       created.close();
     };

@@ -62,7 +62,7 @@ export type ScannerDeps = {
       onError: (e: unknown) => void,
     ): () => void;
   };
-  readonly voice: VoiceLinePlayer;
+  readonly voice: Pick<VoiceLinePlayer, 'play'>;
   /** Server time in epoch milliseconds: records are judged by the clock that stamped them. */
   readonly now: () => number;
   readonly location: ScannerLocation;
