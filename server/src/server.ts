@@ -18,7 +18,9 @@ import { storeUserRecords, type UserRecords } from './api/otp/userRecords';
 import type { BlobStore } from './blobs/blobStore';
 import { DiskBlobStore } from './blobs/diskBlobStore';
 import { LinkSigner } from './blobs/linkSigner';
+import { isOwnDownloadLink } from './blobs/objectLinks';
 import type { Config } from './config';
+import { PartyPurge } from './documents/partyPurge';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
@@ -40,6 +42,7 @@ export type Services = {
   blobs: BlobStore;
   links: LinkSigner;
   vapid: VapidKeys;
+  purge: PartyPurge;
 };
 
 /** Parts a test may replace. */
@@ -75,7 +78,18 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
 
   const now = options.now ?? Date.now;
   const tokens = TokenService.open(config.dataDir);
-  const store = DocumentStore.open(config.dataDir, tokens, now);
+  const links = LinkSigner.open(config.dataDir);
+  const blobs = new DiskBlobStore(path.join(config.dataDir, 'blobs'));
+  const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
+  const store = DocumentStore.open(config.dataDir, tokens, now, {
+    isOwnObjectLink: (url, key, origin) =>
+      isOwnDownloadLink(
+        links,
+        url,
+        key,
+        [publicOrigin, origin].filter((item): item is string => item !== null),
+      ),
+  });
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
   const oneTimeCodes = new OneTimeCodes(
@@ -93,10 +107,13 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     store,
     accounts,
     oneTimeCodes,
-    blobs: new DiskBlobStore(path.join(config.dataDir, 'blobs')),
-    links: LinkSigner.open(config.dataDir),
+    blobs,
+    links,
     vapid: openVapidKeys(config.dataDir),
+    purge: new PartyPurge(store, blobs, app.log),
   };
+  const purge = services.purge;
+  purge.start();
   app.addHook('onClose', async () => {
     accountsDb.close();
   });
@@ -168,6 +185,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     url,
     async close() {
       await app.close();
+      await purge.stop();
       await store.close();
     },
   };

@@ -267,7 +267,7 @@ export class Session {
         return;
       }
       case 'commit': {
-        const result = this.store.clientCommit(uid, frame.batchId, frame.writes);
+        const result = this.store.clientCommit(uid, frame.batchId, frame.writes, this);
         this.send({
           t: 'commitResult',
           id: frame.id,

@@ -1,5 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { ServerFrame, WireData, Write } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TokenService } from '../../src/accounts/tokens';
+import { LinkSigner } from '../../src/blobs/linkSigner';
+import { parseWrites } from '../../src/documents/frames';
+import { DocumentStore } from '../../src/documents/store';
 import { startTestServer, type TestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
@@ -8,6 +16,13 @@ const ACTORS: Actor[] = ['owner', 'member', 'stranger', 'removed', 'unverified',
 
 let server: TestServer;
 const clients = new Map<Actor, RawClient>();
+
+// The server's link key is made here first, so the cases below can hold links it signed.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-rules-'));
+const PUBLIC_URL = 'https://lumora.example';
+const links = LinkSigner.open(dataDir);
+const ownLink = (key: string, base = PUBLIC_URL) =>
+  `${base}/api/b2/objects/${key}?${links.query({ method: 'GET', key, expiresAt: 1_900_000_000 })}`;
 
 const T = { $t: [1_700_000_000, 0] };
 const photo = (id: string): WireData => ({
@@ -78,7 +93,7 @@ function fixture(): Write[] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ dataDir, publicUrl: PUBLIC_URL });
   for (const actor of ACTORS) {
     const token = actor === 'anon' ? null : (await server.services.tokens.issueIdToken(actor, null)).token;
     clients.set(actor, await RawClient.signedIn(server.wsUrl, token));
@@ -88,6 +103,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([...clients.values()].map((client) => client.close()));
   await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 type Action =
@@ -420,9 +436,56 @@ const CASES: [string, Actor, Action, boolean][] = [
     'member refreshes a photo link',
     'member',
     up('parties/P/pins/pin1', {
-      photos: [{ ...photo('a'), url: 'https://new', signedAt: { $t: [1_800_000_000, 5] } }, photo('b')],
+      photos: [
+        { ...photo('a'), url: ownLink('parties/P/pins/pin1/a.jpg'), signedAt: { $t: [1_800_000_000, 5] } },
+        photo('b'),
+      ],
     }),
     true,
+  ],
+  ...(
+    [
+      ['to another site', 'https://tracker.example/a.jpg'],
+      ['to a signed link on another host', ownLink('parties/P/pins/pin1/a.jpg', 'https://tracker.example')],
+      ['to the link of another object', ownLink('parties/P/pins/pin1/b.jpg')],
+      ['to a link with a forged signature', `${ownLink('parties/P/pins/pin1/a.jpg').slice(0, -3)}AAA`],
+      ['to a link carrying extra parameters', `${ownLink('parties/P/pins/pin1/a.jpg')}&next=x`],
+      ['to a text that is no address', 'not a link'],
+    ] as const
+  ).map(([how, url]): [string, Actor, Action, boolean] => [
+    `member points a photo link ${how}`,
+    'member',
+    up('parties/P/pins/pin1', { photos: [{ ...photo('a'), url }, photo('b')] }),
+    false,
+  ]),
+  [
+    'owner adds a photo with its own link',
+    'owner',
+    up('parties/P/pins/pin1', {
+      photos: [photo('a'), photo('b'), { ...photo('c'), url: ownLink('parties/P/pins/pin1/c.jpg') }],
+    }),
+    true,
+  ],
+  [
+    'owner adds a photo linking elsewhere',
+    'owner',
+    up('parties/P/pins/pin1', { photos: [photo('a'), photo('b'), photo('c')] }),
+    false,
+  ],
+  [
+    "owner adds a photo with another pin's object link",
+    'owner',
+    up('parties/P/pins/pin1', {
+      photos: [
+        photo('a'),
+        {
+          ...photo('c'),
+          objectKey: 'parties/P/pins/other/c.jpg',
+          url: ownLink('parties/P/pins/other/c.jpg'),
+        },
+      ],
+    }),
+    false,
   ],
   [
     'member changes a photo object key',
@@ -659,5 +722,142 @@ describe('access that ends', () => {
     });
     expect(server.services.store.getDocument('parties/P/liveLocation/member')).toBeNull();
     expect(server.services.store.getDocument('users/member')?.data.displayName).toBe('M');
+  });
+});
+
+describe('deleted parties', () => {
+  const childPaths = [
+    'parties/P/pins/pin1',
+    'parties/P/messages/m1',
+    'parties/P/liveLocation/owner',
+    'parties/P/typing/owner',
+  ];
+
+  test('a deleted party is never created again, and its records and photos are purged', async () => {
+    server.services.store.commitAsServer(fixture());
+    const photoKey = 'parties/P/pins/pin1/abcdefghij0123456789.jpg';
+    await server.services.blobs.putOnce(photoKey, Readable.from([Buffer.from('jpeg')]), {
+      contentType: 'image/jpeg',
+      uploaderUid: 'owner',
+    });
+    expect((await clients.get('owner')!.commit([{ op: 'delete', path: 'parties/P' }])).t).toBe(
+      'commitResult',
+    );
+
+    // Neither a former member nor whoever holds the old code may open the id again.
+    for (const actor of ['member', 'stranger'] as const) {
+      const answer = await clients
+        .get(actor)!
+        .commit([{ op: 'set', path: 'parties/P', data: newParty(actor, [actor], { [actor]: 'owner' }) }]);
+      expect(answer).toMatchObject({ t: 'error', code: 'permission-denied' });
+    }
+    await server.services.purge.idle();
+    for (const child of childPaths) expect(server.services.store.getDocument(child), child).toBeNull();
+    expect(await server.services.blobs.exists(photoKey)).toBe(false);
+    // The code stays, naming a party that is gone: a join answers "This party no longer exists".
+    const stranger = clients.get('stranger')!;
+    expect(await stranger.get('inviteCodes/ABC234')).toMatchObject({
+      t: 'getResult',
+      doc: { data: { partyId: 'P' } },
+    });
+    expect(await stranger.get('parties/P')).toMatchObject({ t: 'getResult', doc: null });
+  });
+
+  test('a purge cut short by a stop is finished by the next start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-purge-'));
+    const setup = DocumentStore.open(dir, TokenService.open(dir));
+    setup.commitAsServer([
+      { op: 'set', path: 'users/owner', data: { emailVerified: true } },
+      { op: 'set', path: 'parties/P', data: party('owner', ['owner']) },
+      ...childPaths.map((child): Write => ({ op: 'set', path: child, data: { ownerUid: 'owner' } })),
+    ]);
+    setup.clientCommit('owner', 'b1', parseWrites([{ op: 'delete', path: 'parties/P' }], 0));
+    await setup.close();
+
+    const restarted = await startTestServer({ dataDir: dir });
+    try {
+      await restarted.services.purge.idle();
+      for (const child of childPaths) expect(restarted.services.store.getDocument(child), child).toBeNull();
+      expect(restarted.services.store.pendingPartyPurges()).toEqual([]);
+    } finally {
+      await restarted.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('invite code guessing', () => {
+  const REAL_CODE = 'REAL99';
+
+  async function prober(name: string): Promise<RawClient> {
+    server.services.store.commitAsServer([
+      { op: 'set', path: `users/${name}`, data: { emailVerified: true } },
+      { op: 'set', path: `parties/${name}P`, data: party(name, [name]) },
+      { op: 'set', path: `inviteCodes/${REAL_CODE}`, data: { partyId: 'P', createdBy: 'owner' } },
+    ]);
+    return RawClient.signedIn(server.wsUrl, (await server.services.tokens.issueIdToken(name, null)).token);
+  }
+
+  /** Runs the probes; returns the answers of the probe of the real code and of every later one. */
+  async function probe(probes: ((code: string, i: number) => Promise<ServerFrame>)[]) {
+    const answers: ServerFrame[] = [];
+    for (const [i, step] of probes.entries())
+      answers.push(await step(i === 60 ? REAL_CODE : `G${String(i).padStart(5, '0')}`, i));
+    return answers;
+  }
+
+  test("creating and deleting codes for one's own party tests at most 20 of them", async () => {
+    const client = await prober('probe1');
+    try {
+      const claim = async (code: string) => {
+        const answer = await client.commit([
+          {
+            op: 'set',
+            path: `inviteCodes/${code}`,
+            data: { partyId: 'probe1P', createdBy: 'probe1' },
+            precondition: { exists: false },
+          },
+        ]);
+        if (answer.t === 'commitResult') await client.commit([{ op: 'delete', path: `inviteCodes/${code}` }]);
+        return answer;
+      };
+      const answers = await probe(Array.from({ length: 100 }, () => claim));
+      expect(answers.slice(0, 20).every((answer) => answer.t === 'commitResult')).toBe(true);
+      for (const answer of answers.slice(20)) {
+        expect(answer).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      }
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('making a party per guess buys only a few free codes', async () => {
+    const client = await prober('probe2');
+    try {
+      const claim = async (code: string, i: number) => {
+        const partyId = `probe2Q${i}`;
+        await client.commit([
+          {
+            op: 'set',
+            path: `parties/${partyId}`,
+            data: { ...party('probe2', ['probe2']), inviteCode: code },
+          },
+        ]);
+        return client.commit([
+          {
+            op: 'set',
+            path: `inviteCodes/${code}`,
+            data: { partyId, createdBy: 'probe2' },
+            precondition: { exists: false },
+          },
+        ]);
+      };
+      const answers = await probe(Array.from({ length: 100 }, () => claim));
+      const granted = answers.filter((answer) => answer.t === 'commitResult').length;
+      expect(granted).toBeLessThanOrEqual(30);
+      expect(answers[60]).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    } finally {
+      await client.close();
+    }
   });
 });
