@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -20,6 +22,7 @@ import { DiskBlobStore } from './blobs/diskBlobStore';
 import { LinkSigner } from './blobs/linkSigner';
 import { isOwnDownloadLink } from './blobs/objectLinks';
 import type { Config } from './config';
+import type { FairUseLimits } from './documents/fairUse';
 import { PartyPurge } from './documents/partyPurge';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
@@ -51,7 +54,15 @@ export type ServerOptions = {
   logStream?: LogStream;
   /** Where a verified e-mail is recorded; defaults to the user records of the document store. */
   userRecords?: UserRecords;
+  /** Fair-use limits of the document store (tests lower them). */
+  fairUse?: Partial<FairUseLimits>;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs?: number;
 };
+
+/** A request's headers must arrive within this time, the whole request (an upload) within the next. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 5 * 60_000;
 
 export type LumoraServer = {
   app: FastifyInstance;
@@ -65,13 +76,21 @@ export type LumoraServer = {
 
 export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const https =
+  const tls =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
       : null;
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  // Connections that send their headers slowly (or never finish) are dropped instead of held open.
+  const timeouts = {
+    headersTimeout,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
-    ...(https ? { https } : {}),
+    serverFactory: (handler) =>
+      tls ? https.createServer({ ...tls, ...timeouts }, handler) : http.createServer(timeouts, handler),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
@@ -82,6 +101,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const blobs = new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
   const store = DocumentStore.open(config.dataDir, tokens, now, {
+    fairUse: options.fairUse,
     isOwnObjectLink: (url, key, origin) =>
       isOwnDownloadLink(
         links,
@@ -176,7 +196,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const url = `${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
 
   return {
     app,

@@ -12,9 +12,16 @@ import {
   type WireData,
   type Write,
 } from '@lumora/protocol';
+import {
+  ACCOUNT_BACKLOG_CLOSE,
+  AUTH_TIMEOUT_CLOSE,
+  DEFAULT_FAIR_USE,
+  FairUse,
+  type FairUseLimits,
+} from './fairUse';
 import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget } from './frames';
 import { InviteCodeThrottle } from './inviteCodeThrottle';
-import { addTo, type Listener, ListenerIndex, removeFrom } from './listeners';
+import { addTo, type Listener, ListenerIndex, removeFrom, SharedTargets } from './listeners';
 import { canQuery, canRead, canWrite, PARTY_SUBCOLLECTION_NAMES, RuleContext, type RuleState } from './rules';
 import { Session, type SessionSocket, type TokenVerifier } from './session';
 import { type DocumentChange, DocumentStorage, encodeDocumentJson, type StoredDocument } from './storage';
@@ -32,6 +39,7 @@ export type DocumentStoreOptions = {
    * address the committing socket came in on. Without it no photo link is accepted.
    */
   isOwnObjectLink?: (url: string, key: string, origin: string | null) => boolean;
+  fairUse?: Partial<FairUseLimits>;
 };
 
 type WorkingDoc = {
@@ -74,6 +82,9 @@ export class DocumentStore {
   private readonly sessions = new Set<Session>();
   private readonly sessionsByUid = new Map<string, Set<Session>>();
   private readonly listeners = new ListenerIndex();
+  private readonly sharedTargets = new SharedTargets();
+  readonly fairUse: FairUse;
+  private readonly authTimers = new Map<Session, NodeJS.Timeout>();
   private readonly ruleState: RuleState;
   private readonly inviteCodeThrottle: InviteCodeThrottle;
   private closing = false;
@@ -89,7 +100,13 @@ export class DocumentStore {
     now: () => number = Date.now,
     options: DocumentStoreOptions = {},
   ): DocumentStore {
-    return new DocumentStore(DocumentStorage.open(dataDir), tokens, new InviteCodeThrottle(now), options);
+    return new DocumentStore(
+      DocumentStorage.open(dataDir),
+      tokens,
+      new InviteCodeThrottle(now),
+      options,
+      now,
+    );
   }
 
   private constructor(
@@ -97,8 +114,10 @@ export class DocumentStore {
     private readonly tokens: TokenVerifier,
     inviteCodeThrottle: InviteCodeThrottle,
     options: DocumentStoreOptions,
+    now: () => number,
   ) {
     this.storage = storage;
+    this.fairUse = new FairUse({ ...DEFAULT_FAIR_USE, ...options.fairUse }, now);
     this.inviteCodeThrottle = inviteCodeThrottle;
     const isOwnObjectLink = options.isOwnObjectLink ?? (() => false);
     this.ruleState = {
@@ -174,6 +193,12 @@ export class DocumentStore {
     const session = new Session(socket, this, this.tokens, transport);
     this.sessions.add(session);
     if (origin !== null) this.sessionOrigins.set(session, origin);
+    const timer = setTimeout(() => {
+      this.authTimers.delete(session);
+      if (!session.authenticated) session.close(AUTH_TIMEOUT_CLOSE.code, AUTH_TIMEOUT_CLOSE.reason);
+    }, this.fairUse.limits.authTimeoutMs);
+    timer.unref();
+    this.authTimers.set(session, timer);
   }
 
   /** Stops accepting commits, lets queued frames finish, then closes the database. */
@@ -194,9 +219,19 @@ export class DocumentStore {
 
   sessionClosed(session: Session): void {
     this.sessions.delete(session);
+    clearTimeout(this.authTimers.get(session));
+    this.authTimers.delete(session);
     if (session.uid !== null) removeFrom(this.sessionsByUid, session.uid, session);
-    for (const listener of session.listeners.values()) this.listeners.remove(listener);
+    for (const listener of session.listeners.values()) this.unlisten(listener);
     session.listeners.clear();
+  }
+
+  /** Closes the account's slowest socket while its sockets hold more unsent bytes than allowed. */
+  checkAccountBacklog(uid: string): void {
+    const sessions = this.sessionsByUid.get(uid);
+    if (!sessions) return;
+    const slowest = this.fairUse.slowestOverBudget(sessions);
+    slowest?.close(ACCOUNT_BACKLOG_CLOSE.code, ACCOUNT_BACKLOG_CLOSE.reason);
   }
 
   private newRuleContext(linkOrigin: string | null = null): RuleContext {
@@ -252,12 +287,18 @@ export class DocumentStore {
       target.kind === 'doc'
         ? [this.readDocument(session.uid, target.path)].filter((doc): doc is StoredDocument => doc !== null)
         : this.runQuery(session.uid, target);
-    this.listeners.add(listener);
+    if (session.uid !== null) this.fairUse.addListener(session.uid);
+    if (this.sharedTargets.add(listener)) this.listeners.add(listener);
     return docs;
   }
 
   unlisten(listener: Listener): void {
-    this.listeners.remove(listener);
+    const { unregister, successor } = this.sharedTargets.remove(listener);
+    if (unregister) {
+      this.listeners.remove(listener);
+      if (successor) this.listeners.add(successor);
+    }
+    if (listener.session.uid !== null) this.fairUse.removeListener(listener.session.uid);
   }
 
   clientCommit(
@@ -546,23 +587,29 @@ export class DocumentStore {
         revoked.add(listener);
         continue;
       }
-      listener.session.sendText(
-        `{"t":"snapshot","targetId":${listener.targetId},"initial":false,"docs":[${event.docs.join(',')}],` +
-          `"removed":${JSON.stringify(event.removed)},"version":${version}}`,
-      );
+      const body =
+        `,"initial":false,"docs":[${event.docs.join(',')}],` +
+        `"removed":${JSON.stringify(event.removed)},"version":${version}}`;
+      for (const sharer of this.sharedTargets.sharing(listener)) {
+        sharer.session.sendText(`{"t":"snapshot","targetId":${sharer.targetId}${body}`);
+      }
     }
     for (const listener of revoked) {
-      listener.session.revokeListener(
-        listener,
-        'Missing or insufficient permissions: access to this data ended',
-      );
+      for (const sharer of [...this.sharedTargets.sharing(listener)]) {
+        sharer.session.revokeListener(
+          sharer,
+          'Missing or insufficient permissions: access to this data ended',
+        );
+      }
     }
     for (const listener of expired) {
-      listener.session.revokeListener(
-        listener,
-        'The ID token has expired; renew it with a new auth frame and listen again',
-        'unauthenticated',
-      );
+      for (const sharer of [...this.sharedTargets.sharing(listener)]) {
+        sharer.session.revokeListener(
+          sharer,
+          'The ID token has expired; renew it with a new auth frame and listen again',
+          'unauthenticated',
+        );
+      }
     }
   }
 
