@@ -99,8 +99,13 @@ export class BenchClient {
   private nextId = 1;
   private readonly pending = new Map<number, (frame: ServerFrame) => void>();
   onFrame: (frame: ServerFrame) => void = () => {};
+  /** Resolves with the close code and reason once the socket has closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as ServerFrame;
       if ('id' in frame && frame.id !== null) {

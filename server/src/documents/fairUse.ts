@@ -17,14 +17,15 @@ export type FairUseLimits = {
 };
 
 // A party's real use is a position every few seconds, typing marks and messages with their receipts;
-// opening a chat marks a few hundred messages read at most. These limits sit far above that.
+// many receipts go in one batch, and a phone holds a few dozen listeners.
+// These limits sit far above that.
 export const DEFAULT_FAIR_USE: FairUseLimits = {
-  listenersPerAccount: 2000,
-  queuedBytesPerAccount: 64 * 1024 * 1024,
-  commitsPerSecondPerSocket: 50,
-  commitBurstPerSocket: 500,
-  commitsPerSecondPerAccount: 100,
-  commitBurstPerAccount: 1000,
+  listenersPerAccount: 500,
+  queuedBytesPerAccount: 32 * 1024 * 1024,
+  commitsPerSecondPerSocket: 20,
+  commitBurstPerSocket: 60,
+  commitsPerSecondPerAccount: 40,
+  commitBurstPerAccount: 120,
   authTimeoutMs: 10_000,
 };
 
