@@ -58,6 +58,8 @@ export type ServerOptions = {
   fairUse?: Partial<FairUseLimits>;
   /** How long a client may take to send a request's headers. */
   headersTimeoutMs?: number;
+  /** Request rate limits of the HTTP endpoints (tests raise or lower them). */
+  rateLimits?: { signUpsPerAddressPerHour?: number; notifiesPerAccountPerMinute?: number };
 };
 
 /** A request's headers must arrive within this time, the whole request (an upload) within the next. */
@@ -155,13 +157,15 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     store,
     sender: new WebPushSender(services.vapid, vapidSubject(config), config.pushAllowPrivateEndpoints),
     notifySecret: config.notifySecret,
+    perAccountPerMinute: options.rateLimits?.notifiesPerAccountPerMinute,
+    now,
   });
 
-  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl));
+  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl), tokens);
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  await registerAccountRoutes(app, services);
+  await registerAccountRoutes(app, services, options.rateLimits?.signUpsPerAddressPerHour);
   await registerOtpRoutes(app, services, options.userRecords ?? storeUserRecords(store));
 
   app.get('/app-config.json', async (request) => {

@@ -22,7 +22,11 @@ export async function startTestServer(
     pushAllowPrivateEndpoints: true,
     ...overrides,
   };
-  const server = await createLumoraServer(config, options);
+  // Test suites sign up many accounts from one address.
+  const server = await createLumoraServer(config, {
+    ...options,
+    rateLimits: { signUpsPerAddressPerHour: 10_000, ...options.rateLimits },
+  });
   return {
     ...server,
     dataDir,
