@@ -16,16 +16,16 @@ export type FairUseLimits = {
   authTimeoutMs: number;
 };
 
-// A party's real use is a position every few seconds, typing marks and messages with their receipts;
-// many receipts go in one batch, and a phone holds a few dozen listeners.
-// These limits sit far above that.
+// A party's real use is a position every few seconds, typing marks and messages with their receipts,
+// and a phone holds a few dozen listeners; the bursts let a phone that comes back online re-send
+// the writes it queued meanwhile in one go. Every limit sits far above that.
 export const DEFAULT_FAIR_USE: FairUseLimits = {
-  listenersPerAccount: 500,
+  listenersPerAccount: 200,
   queuedBytesPerAccount: 32 * 1024 * 1024,
   commitsPerSecondPerSocket: 20,
-  commitBurstPerSocket: 60,
+  commitBurstPerSocket: 300,
   commitsPerSecondPerAccount: 40,
-  commitBurstPerAccount: 120,
+  commitBurstPerAccount: 600,
   authTimeoutMs: 10_000,
 };
 

@@ -101,7 +101,7 @@ export class DocumentStore {
     options: DocumentStoreOptions = {},
   ): DocumentStore {
     return new DocumentStore(
-      DocumentStorage.open(dataDir),
+      DocumentStorage.open(dataDir, now),
       tokens,
       new InviteCodeThrottle(now),
       options,
@@ -114,10 +114,10 @@ export class DocumentStore {
     private readonly tokens: TokenVerifier,
     inviteCodeThrottle: InviteCodeThrottle,
     options: DocumentStoreOptions,
-    now: () => number,
+    private readonly now: () => number,
   ) {
     this.storage = storage;
-    this.fairUse = new FairUse({ ...DEFAULT_FAIR_USE, ...options.fairUse }, now);
+    this.fairUse = new FairUse({ ...DEFAULT_FAIR_USE, ...options.fairUse }, this.now);
     this.inviteCodeThrottle = inviteCodeThrottle;
     const isOwnObjectLink = options.isOwnObjectLink ?? (() => false);
     this.ruleState = {
@@ -190,7 +190,7 @@ export class DocumentStore {
       socket.close(1001, 'Server is shutting down');
       return;
     }
-    const session = new Session(socket, this, this.tokens, transport);
+    const session = new Session(socket, this, this.tokens, this.now, transport);
     this.sessions.add(session);
     if (origin !== null) this.sessionOrigins.set(session, origin);
     const timer = setTimeout(() => {

@@ -1,11 +1,14 @@
+import { UserRecordRepository } from '../../features/auth/data/userRecordRepository';
 import type { AccountService } from '../../platform/accounts/types';
-import { arrayUnion, type CloudStore, doc, updateDoc } from '../../platform/cloud';
+import type { CloudStore } from '../../platform/cloud';
 import type { PushMessage, PushPlatform } from '../../platform/push';
 
 export type PushDependencies = {
   platform: PushPlatform;
   accounts: Pick<AccountService, 'currentAccount' | 'onAuthStateChanged'>;
   store: CloudStore;
+  /** Writer of the token into the user record; defaults to one on `store`. */
+  users?: Pick<UserRecordRepository, 'addDeviceToken' | 'removeDeviceToken'>;
   log: (line: string) => void;
   /** Defaults to PUSH_STEP_LIMIT_MS. */
   stepLimitMs?: number;
@@ -17,6 +20,8 @@ export type PushDependencies = {
  * not keep the app from showing.
  */
 export const PUSH_STEP_LIMIT_MS = 10_000;
+
+const APP_NAME = 'Lumora';
 
 /** Pushes that arrive while no page shows them are displayed by the service worker itself. */
 export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
@@ -54,6 +59,13 @@ function restoredSignIn(accounts: PushDependencies['accounts']): Promise<void> {
 let _messaging: PushPlatform | null = null;
 let _log: (line: string) => void = () => {};
 let nextTag = 0;
+/** This browser's token as last stored, and in whose record. */
+let _stored: {
+  uid: string;
+  token: string;
+  users: Pick<UserRecordRepository, 'removeDeviceToken'>;
+  stepLimitMs: number;
+} | null = null;
 
 async function _registerToken(deps: PushDependencies): Promise<void> {
   const account = deps.accounts.currentAccount;
@@ -69,22 +81,47 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
     return;
   }
   if (!account || !token) return;
+  const users = deps.users ?? new UserRecordRepository(deps.store);
   await withLimit(
-    updateDoc(doc(deps.store, 'users', account.uid), { fcmTokens: arrayUnion(token) }),
+    users.addDeviceToken(account.uid, token),
     deps.stepLimitMs ?? PUSH_STEP_LIMIT_MS,
     'Storing the push token',
   );
+  _stored = { uid: account.uid, token, users, stepLimitMs: deps.stepLimitMs ?? PUSH_STEP_LIMIT_MS };
+}
+
+/**
+ * Takes this browser's token out of the record it was stored in, so whoever signs in next on this
+ * browser gets none of the previous account's pushes. Runs before sign-out; a failure is logged and
+ * the sign-out goes on.
+ */
+async function forgetDevice(): Promise<void> {
+  const stored = _stored;
+  if (!stored) return;
+  try {
+    await withLimit(
+      stored.users.removeDeviceToken(stored.uid, stored.token),
+      stored.stepLimitMs,
+      'Removing the push token',
+    );
+    if (_stored === stored) _stored = null;
+  } catch (error) {
+    _log(`[PushNotificationService] removing the push token failed: ${String(error)}`);
+  }
 }
 
 async function _showForegroundNotification(message: PushMessage): Promise<void> {
   const notification = message.notification;
-  if (!_messaging || !notification || typeof notification.title !== 'string') return;
+  if (!_messaging || !notification) return;
+  // A push without a title is still news: it shows under the app's name.
+  const title =
+    typeof notification.title === 'string' && notification.title !== '' ? notification.title : APP_NAME;
   const body = typeof notification.body === 'string' ? notification.body : '';
   // Each event has its own tag so no notification replaces another; the service worker uses the
   // same tag, so an event that also arrives over Web Push shows once.
   const tag = typeof message.id === 'string' ? message.id : `lumora-local-${nextTag++}`;
   try {
-    await _messaging.showNotification(notification.title, body, tag);
+    await _messaging.showNotification(title, body, tag);
   } catch (error) {
     // Refused permission or no service worker: this push cannot be shown; the app goes on.
     _log(`[PushNotificationService] showNotification() failed: ${String(error)}`);
@@ -115,4 +152,4 @@ async function init(deps: PushDependencies): Promise<void> {
  * record ("fcmTokens") so the backend can reach it, and shows pushes that arrive on the open app.
  * Started once by startup; its listeners live as long as the page.
  */
-export const PushNotificationService = { init, _registerToken, _showForegroundNotification };
+export const PushNotificationService = { init, forgetDevice, _registerToken, _showForegroundNotification };
