@@ -22,6 +22,7 @@ import { DiskBlobStore } from './blobs/diskBlobStore';
 import { LinkSigner } from './blobs/linkSigner';
 import { isOwnDownloadLink } from './blobs/objectLinks';
 import type { Config } from './config';
+import { checkDataFolder } from './dataFolder';
 import type { FairUseLimits } from './documents/fairUse';
 import { PartyPurge } from './documents/partyPurge';
 import { registerDocumentRoutes } from './documents/routes';
@@ -29,6 +30,7 @@ import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
 import { NominatimProxy, registerNominatimRoutes } from './geocoder/nominatimProxy';
 import { type LogStream, loggerOptions } from './http/logging';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { vapidSubject, WebPushSender } from './push/webPushSender';
@@ -78,6 +80,7 @@ export type LumoraServer = {
 
 export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  checkDataFolder(config.dataDir);
   const tls =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -140,6 +143,12 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     accountsDb.close();
   });
 
+  await registerSecurityHeaders(app, {
+    mapStyleUrl: config.mapStyleUrl,
+    mapTileHosts: config.mapTileHosts,
+    publicUrl: config.publicUrl,
+    tls: tls !== null,
+  });
   // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * MAX_FRAME_BYTES } });
   registerDocumentRoutes(app, store);

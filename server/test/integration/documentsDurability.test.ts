@@ -8,7 +8,7 @@ import { afterAll, expect, test } from 'vitest';
 import { TokenService } from '../../src/accounts/tokens';
 import { DocumentStorage } from '../../src/documents/storage';
 import { DocumentStore } from '../../src/documents/store';
-import { startTestServer } from '../harness';
+import { seedAccounts, startTestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -64,6 +64,7 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
     },
   ]);
   await setup.close();
+  seedAccounts(dataDir, ['alice']);
 
   const { child, wsUrl } = await startChild();
   const client = await RawClient.signedIn(wsUrl, (await tokens.issueIdToken('alice', null)).token);

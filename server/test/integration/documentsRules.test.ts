@@ -8,7 +8,7 @@ import { TokenService } from '../../src/accounts/tokens';
 import { LinkSigner } from '../../src/blobs/linkSigner';
 import { parseWrites } from '../../src/documents/frames';
 import { DocumentStore } from '../../src/documents/store';
-import { startTestServer, type TestServer } from '../harness';
+import { seedAccounts, startTestServer, type TestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
 type Actor = 'owner' | 'member' | 'stranger' | 'removed' | 'unverified' | 'newbie' | 'anon';
@@ -773,6 +773,7 @@ describe('deleted parties', () => {
     ]);
     setup.clientCommit('owner', 'b1', parseWrites([{ op: 'delete', path: 'parties/P' }], 0));
     await setup.close();
+    seedAccounts(dir, ['owner']);
 
     const restarted = await startTestServer({ dataDir: dir });
     try {
