@@ -40,3 +40,19 @@ export function inspectDatabase(file: string, table: RecordTable): DatabaseState
     db?.close();
   }
 }
+
+/**
+ * Copies a database that may be in use into `target` with SQLite's online backup: the copy is the
+ * database as one commit left it, while the server keeps writing. Returns the pages copied.
+ */
+export async function backupDatabase(source: string, target: string): Promise<number> {
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    // After the first step the rest goes in one: a write between steps starts the copy over, so
+    // small steps could chase a busy server forever.
+    const { totalPages } = await db.backup(target, { progress: () => 1_000_000_000 });
+    return totalPages;
+  } finally {
+    db.close();
+  }
+}
