@@ -61,6 +61,8 @@ function fixture(): Write[] {
     set('parties/P', party('owner', ['owner', 'member'])),
     set('parties/FULL', party('owner', eight)),
     set('parties/SOLO', party('owner', ['member'])),
+    set('parties/TRIO', party('owner', ['owner', 'member', 'm3'])),
+    set('parties/SEVEN', party('owner', eight.slice(0, 7))),
     { op: 'delete', path: 'parties/NEW' },
     set('inviteCodes/ABC234', { partyId: 'P', createdBy: 'owner', createdAt: T }),
     { op: 'delete', path: 'inviteCodes/NEWCODE' },
@@ -322,6 +324,51 @@ const CASES: [string, Actor, Action, boolean][] = [
     up('parties/FULL', { memberUids: union('stranger'), 'memberRoles.stranger': 'member' }),
     false,
   ],
+  [
+    'member leaves and drops another member too',
+    'member',
+    up('parties/TRIO', {
+      memberUids: removal('member', 'm3'),
+      'memberRoles.member': gone,
+      'memberRoles.m3': gone,
+    }),
+    false,
+  ],
+  [
+    'member leaves and renames at once',
+    'member',
+    up('parties/TRIO', { memberUids: removal('member'), 'memberRoles.member': gone, name: 'Bye' }),
+    false,
+  ],
+  ['member renames and adds a field', 'member', up('parties/TRIO', { name: 'New', motto: 'x' }), false],
+  [
+    'owner leaves handing the role over without ownerUid',
+    'owner',
+    up('parties/TRIO', {
+      memberUids: removal('owner'),
+      'memberRoles.owner': gone,
+      'memberRoles.member': 'owner',
+    }),
+    false,
+  ],
+  [
+    'non-owner leaves and sets ownerUid',
+    'member',
+    up('parties/TRIO', { memberUids: removal('member'), 'memberRoles.member': gone, ownerUid: 'm3' }),
+    false,
+  ],
+  [
+    'last member leaves by an update instead of deleting',
+    'member',
+    up('parties/SOLO', { memberUids: removal('member'), 'memberRoles.member': gone }),
+    false,
+  ],
+  [
+    'the 8th member joins',
+    'stranger',
+    up('parties/SEVEN', { memberUids: union('stranger'), 'memberRoles.stranger': 'member' }),
+    true,
+  ],
   ['owner deletes the party', 'owner', del('parties/P'), true],
   ['member deletes the party', 'member', del('parties/P'), false],
   ['last member leaving deletes the party', 'member', del('parties/SOLO'), true],
@@ -346,6 +393,23 @@ const CASES: [string, Actor, Action, boolean][] = [
     'owner',
     put('inviteCodes/ABC234', { partyId: 'P', createdBy: 'owner' }),
     false,
+  ],
+  [
+    'owner creates a code naming a path instead of a party',
+    'owner',
+    put('inviteCodes/NEWCODE', { partyId: 'P/pins/pin1', createdBy: 'owner' }),
+    false,
+  ],
+  [
+    'verified user creates a party with its code in one batch',
+    'stranger',
+    {
+      write: [
+        { op: 'set', path: 'parties/NEW', data: newParty('stranger', ['stranger'], { stranger: 'owner' }) },
+        { op: 'set', path: 'inviteCodes/NEWCODE', data: { partyId: 'NEW', createdBy: 'stranger' } },
+      ],
+    },
+    true,
   ],
   ['owner deletes the code', 'owner', del('inviteCodes/ABC234'), true],
   ['member deletes the code', 'member', del('inviteCodes/ABC234'), false],
@@ -534,6 +598,12 @@ const CASES: [string, Actor, Action, boolean][] = [
     false,
   ],
   [
+    'member sends as another with receipts of their own',
+    'member',
+    put('parties/P/messages/n', { senderUid: 'owner', deliveredTo: ['member'], readBy: ['member'] }),
+    false,
+  ],
+  [
     'member sends with extra receipts',
     'member',
     put('parties/P/messages/n', {
@@ -576,6 +646,30 @@ const CASES: [string, Actor, Action, boolean][] = [
   ['any other collection', 'owner', { get: 'other/x' }, false],
   ['writes to any other collection', 'owner', put('other/x', { a: 2 }), false],
   ['unknown party sub-collection', 'member', { get: 'parties/P/secrets/x' }, false],
+  ...(
+    [
+      ['a sub-collection the rules do not know', 'parties/P/secrets', 'parties/P/secrets/x'],
+      ['a party collection in another top collection', 'other/P/liveLocation', 'other/P/liveLocation/member'],
+      ['a collection under a user', 'users/member/notes', 'users/member/notes/x'],
+      [
+        'a collection under a live location',
+        'parties/P/liveLocation/member/history',
+        'parties/P/liveLocation/member/history/h',
+      ],
+    ] as const
+  ).flatMap(([shape, collection, docPath]): [string, Actor, Action, boolean][] => [
+    [`member queries ${shape}`, 'member', { query: collection }, false],
+    [`member writes ${shape}`, 'member', put(docPath, { lat: 1 }), false],
+  ]),
+  ['member reads under a party that does not exist', 'member', { get: 'parties/GONE/pins/x' }, false],
+  ['member queries under a party that does not exist', 'member', { query: 'parties/GONE/pins' }, false],
+  [
+    'member writes under a party that does not exist',
+    'member',
+    put('parties/GONE/liveLocation/member', { lat: 1 }),
+    false,
+  ],
+  ['signed out queries pins', 'anon', { query: 'parties/P/pins' }, false],
   // An update of a missing document must not tell a caller who may not read it that it is missing.
   ['stranger updates a missing pin', 'stranger', up('parties/P/pins/new', { caption: 'x' }), false],
   ['user updates a missing record of another', 'owner', up('users/newbie', { displayName: 'x' }), false],
@@ -617,7 +711,8 @@ describe('access rules', () => {
 
 describe('access that ends', () => {
   test('a member who leaves loses every listener on the party, and co-members lose sight of them', async () => {
-    server.services.store.commitAsServer(fixture());
+    // Without the second party the two share, leaving P ends their sight of each other's records.
+    server.services.store.commitAsServer([...fixture(), { op: 'delete', path: 'parties/TRIO' }]);
     const member = clients.get('member')!;
     const owner = clients.get('owner')!;
     const listen = (client: RawClient, targetId: number, target: object) => {
