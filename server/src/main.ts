@@ -1,5 +1,6 @@
 import { loadConfig } from './config';
 import { DataFolderError } from './dataFolder';
+import { logError } from './log';
 import { createLumoraServer, type LumoraServer } from './server';
 
 const config = loadConfig();
@@ -9,7 +10,7 @@ try {
 } catch (error) {
   // A data folder that cannot be served gets one line that says what to do, not a stack trace.
   if (!(error instanceof DataFolderError)) throw error;
-  console.error(`Lumora cannot start: ${error.message}`);
+  logError(`Lumora cannot start: ${error.message}`);
   process.exit(1);
 }
 server.app.log.info({ url: server.url, dataDir: config.dataDir }, 'Lumora is running');

@@ -22,6 +22,10 @@ export async function startTestServer(
     logLevel: 'silent',
     // Test push services listen on loopback.
     pushAllowPrivateEndpoints: true,
+    // Tests never reach the internet: the public style and geocoder are replaced by closed ports
+    // unless a test serves its own stand-in.
+    mapStyleUrl: 'http://127.0.0.1:9/styles/positron',
+    nominatimUrl: 'http://127.0.0.1:9',
     ...overrides,
   };
   // Test suites sign up many accounts from one address.

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { type ErrorCode, MAX_FRAME_BYTES, StoreError } from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
+import { logError } from '../log';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
 import type { Listener } from './listeners';
 import type { StoredDocument } from './storage';
@@ -150,7 +151,7 @@ export class Session {
     this.queue = this.queue
       .then(() => this.handle(text))
       .then(() => this.giveTurn())
-      .catch((error: unknown) => console.error('[DocumentStore] frame handling failed', error));
+      .catch((error: unknown) => logError('[DocumentStore] frame handling failed', error));
   }
 
   private giveTurn(): Promise<void> | undefined {
@@ -190,7 +191,7 @@ export class Session {
       error instanceof StoreError
         ? error
         : new StoreError('internal', 'The server could not handle this request');
-    if (!(error instanceof StoreError)) console.error('[DocumentStore] request failed', error);
+    if (!(error instanceof StoreError)) logError('[DocumentStore] request failed', error);
     if (frame.t === 'listen') {
       this.send({
         t: 'targetError',

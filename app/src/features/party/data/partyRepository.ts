@@ -4,6 +4,7 @@ import {
   arrayUnion,
   type CloudStore,
   collection,
+  type DocumentReference,
   deleteDoc,
   deleteField,
   doc,
@@ -19,6 +20,7 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
+import { randomBytes } from '../../../platform/random';
 import { UserRecordRepository } from '../../auth/data/userRecordRepository';
 import { PartyModel, sortPartiesByCreation } from '../domain/partyModel';
 
@@ -36,8 +38,7 @@ export class PartyException extends Error {
 
 /** Six uniform draws from the 32-character alphabet (32 divides 256, so `byte % 32` is unbiased). */
 export function _generateInviteCode(): string {
-  const bytes = new Uint8Array(6);
-  crypto.getRandomValues(bytes);
+  const bytes = randomBytes(6);
   return Array.from(bytes, (byte) => INVITE_CODE_ALPHABET[byte % INVITE_CODE_ALPHABET.length]).join('');
 }
 
@@ -55,6 +56,11 @@ export class PartyRepository {
     private readonly drawInviteCode: () => string = _generateInviteCode,
     private readonly users: UserRecordRepository = new UserRecordRepository(store),
   ) {}
+
+  /** The party's record, for shared listeners (`useDocument`, `acquireDocument`). */
+  partyRef(partyId: string): DocumentReference {
+    return doc(this.store, 'parties', partyId);
+  }
 
   async createParty(name: string, creatorUid: string): Promise<string> {
     const trimmed = name.trim();
@@ -115,7 +121,8 @@ export class PartyRepository {
         tx.update(userRef, { activePartyId: partyId });
         return partyId;
       }
-      if (party.memberUids.length >= MAX_PARTY_MEMBERS) throw new PartyException('This party is full (max 8)');
+      if (party.memberUids.length >= MAX_PARTY_MEMBERS)
+        throw new PartyException('This party is full (max 8)');
       tx.update(partyRef, { memberUids: arrayUnion(uid), [`memberRoles.${uid}`]: 'member' });
       tx.update(userRef, { partyIds: arrayUnion(partyId), activePartyId: partyId });
       return partyId;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { useUi } from '../../../core/navigation/uiContext';
-import { PushNotificationService } from '../../../core/notifications/pushNotificationService';
+import { signOutHere } from '../../../core/notifications/signOutHere';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
 import { useAction } from '../../../core/services/useAction';
@@ -99,8 +99,7 @@ export function PartyOnboardingScreen() {
 
   const _signOut = async () => {
     try {
-      await PushNotificationService.forgetDevice();
-      await accounts.signOut();
+      await signOutHere(accounts);
     } catch {
       showThemedSnack(ui, 'Something went wrong', SnackTone.error);
     }
