@@ -33,14 +33,17 @@ export function checkDataFolder(dataDir: string): void {
       throw new DataFolderError(`${file} is damaged (${state.detail}). ${RESTORE}.`);
     }
   }
+  // A database whose file is gone or blank beside one that holds data was lost; one that merely has
+  // no rows yet (an account whose record was never written) is a state the server itself can reach.
+  const lost = (state: DatabaseState) => state.state === 'missing' || state.state === 'blank';
   const gone = (state: DatabaseState) => (state.state === 'missing' ? 'is missing' : 'is empty');
-  if (holds(accounts) > 0 && holds(documents) === 0) {
+  if (holds(accounts) > 0 && lost(documents)) {
     throw new DataFolderError(
       `${documentsFile} ${gone(documents)} while ${accountsFile} holds ${holds(accounts)} accounts. ${RESTORE}; ` +
         'to start over without any data, move the whole data folder away.',
     );
   }
-  if (holds(documents) > 0 && holds(accounts) === 0) {
+  if (holds(documents) > 0 && lost(accounts)) {
     throw new DataFolderError(
       `${accountsFile} ${gone(accounts)} while ${documentsFile} holds ${holds(documents)} documents. ${RESTORE}; ` +
         'to start over without any data, move the whole data folder away.',

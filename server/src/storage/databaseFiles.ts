@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 /** What a database file of the data folder holds, as far as starting the server is concerned. */
 export type DatabaseState =
   | { state: 'missing' }
+  /** Zero bytes, or no table of this database in it: nothing was ever kept in this file. */
+  | { state: 'blank' }
+  /** The tables are there without a row. */
   | { state: 'empty' }
   | { state: 'damaged'; detail: string }
   | { state: 'ok'; records: number };
@@ -13,7 +16,7 @@ export type RecordTable = 'documents' | 'accounts';
 
 /**
  * Opens the file, runs SQLite's quick integrity check and counts the rows of `table`. A file
- * without that table (or of zero bytes) is empty; one SQLite cannot read, or whose check fails,
+ * without that table (or of zero bytes) is blank; one SQLite cannot read, or whose check fails,
  * is damaged.
  */
 export function inspectDatabase(file: string, table: RecordTable): DatabaseState {
@@ -29,7 +32,7 @@ export function inspectDatabase(file: string, table: RecordTable): DatabaseState
         "SELECT 1 AS one FROM sqlite_schema WHERE type = 'table' AND name = ?",
       )
       .get(table);
-    if (!hasTable) return { state: 'empty' };
+    if (!hasTable) return { state: 'blank' };
     const sql =
       table === 'documents' ? 'SELECT count(*) AS n FROM documents' : 'SELECT count(*) AS n FROM accounts';
     const records = (db.prepare<[], { n: number }>(sql).get() as { n: number }).n;
