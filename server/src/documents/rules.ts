@@ -13,6 +13,7 @@ export interface RuleState {
 }
 
 const MAX_MEMBERS = 8;
+const MAX_PIN_PHOTOS = 5;
 /** The collections under a party; they are purged with it. */
 export const PARTY_SUBCOLLECTION_NAMES = ['liveLocation', 'pins', 'messages', 'typing'] as const;
 const PARTY_SUBCOLLECTIONS = new Set<string>(PARTY_SUBCOLLECTION_NAMES);
@@ -312,7 +313,11 @@ function canWritePin(uid: string, before: DocumentData | null, after: DocumentDa
     if (after === null) return true;
     return after.ownerUid === uid && Array.isArray(after.photos) && after.photos.length === 0;
   }
-  if (before.ownerUid === uid) return after === null || after.ownerUid === uid;
+  if (before.ownerUid === uid) {
+    if (after === null) return true;
+    const photoCount = Array.isArray(after.photos) ? after.photos.length : 0;
+    return after.ownerUid === uid && photoCount <= MAX_PIN_PHOTOS;
+  }
   if (after === null || !sameExcept(before, after, ['photos'])) return false;
   // Another member refreshes download links: only "url" and "signedAt" of existing entries change.
   const old = photoList(before.photos);
