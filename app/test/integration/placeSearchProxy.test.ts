@@ -32,12 +32,24 @@ afterAll(async () => {
 
 const searchPath = (q: string) => `/search?q=${encodeURIComponent(q)}&format=json&limit=5&addressdetails=1`;
 
-test('a burst of 20 searches at the proxy reaches the geocoder one per second, every one answered', async () => {
+/** GET through the proxy from one loopback address, so each phone counts as a caller of its own. */
+function getFrom(localAddress: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${server.url}/nominatim${path}`, { localAddress }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
+test('a burst of 20 searches from 20 phones reaches the geocoder one per second, every one answered', async () => {
   arrivals.length = 0;
-  const answers = await Promise.all(
-    Array.from({ length: 20 }, (_, i) => fetch(`${server.url}/nominatim${searchPath(`burst ${i}`)}`)),
+  const statuses = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => getFrom(`127.0.0.${10 + i}`, searchPath(`burst ${i}`))),
   );
-  expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+  expect(statuses).toEqual(Array(20).fill(200));
   expect(arrivals).toHaveLength(20);
   const gaps = arrivals.slice(1).map((arrival, i) => arrival.at - arrivals[i].at);
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(995);

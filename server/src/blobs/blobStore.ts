@@ -34,6 +34,8 @@ export interface BlobStore {
   /** Removes the object; false when there was none. */
   delete(key: string): Promise<boolean>;
   exists(key: string): Promise<boolean>;
+  /** Removes every object whose key starts with `prefix` + "/". */
+  deleteUnder(prefix: string): Promise<void>;
 }
 
 const KEY_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
