@@ -75,6 +75,17 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   });
 
   const now = options.now ?? Date.now;
+  // The bucket is checked before anything is opened, so a wrong URL stops the start cleanly.
+  // The S3 client is loaded only when a bucket is configured, so the embedded default starts as lean as before.
+  const bucket = config.s3 ? new (await import('./blobs/s3BlobStore')).S3BlobStore(config.s3) : null;
+  if (bucket) {
+    try {
+      await bucket.checkBucket();
+    } catch (error) {
+      bucket.close();
+      throw error;
+    }
+  }
   const tokens = TokenService.open(config.dataDir);
   const store = DocumentStore.open(config.dataDir, tokens, now);
   const accountsDb = openAccountsDatabase(config.dataDir);
@@ -87,6 +98,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
     app.log,
   );
+  const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   const services: Services = {
     config,
     now,
@@ -94,12 +106,13 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     store,
     accounts,
     oneTimeCodes,
-    blobs: new DiskBlobStore(path.join(config.dataDir, 'blobs')),
+    blobs,
     links: LinkSigner.open(config.dataDir),
     vapid: openVapidKeys(config.dataDir),
   };
   app.addHook('onClose', async () => {
     accountsDb.close();
+    bucket?.close();
   });
 
   // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
