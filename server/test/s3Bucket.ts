@@ -1,9 +1,12 @@
+/// <reference path="./types/s3rver.d.ts" />
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import type { S3Location } from '../src/blobs/s3Location';
+
+export type { S3Location };
 
 export type TestBucket = {
   location: S3Location;
