@@ -8,6 +8,7 @@ import type { ServerFrame, Write } from '@lumora/protocol';
 import WebSocket from 'ws';
 import { TokenService } from '../../server/src/accounts/tokens';
 import { DocumentStore } from '../../server/src/documents/store';
+import { seedAccounts } from '../../server/test/harness';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 
@@ -27,6 +28,12 @@ export class ChildServer {
     const store = DocumentStore.open(dataDir, tokens);
     for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
     await store.close();
+    seedAccounts(
+      dataDir,
+      seed
+        .filter((write) => write.op === 'set' && write.path.startsWith('users/'))
+        .map((write) => write.path.slice(6)),
+    );
     const port = await freePort();
     // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof") passes extra Node options to the server process.
     const extra = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
@@ -99,8 +106,13 @@ export class BenchClient {
   private nextId = 1;
   private readonly pending = new Map<number, (frame: ServerFrame) => void>();
   onFrame: (frame: ServerFrame) => void = () => {};
+  /** Resolves with the close code and reason once the socket has closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as ServerFrame;
       if ('id' in frame && frame.id !== null) {

@@ -36,9 +36,32 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     isMobile: true,
     hasTouch: true,
   });
+  // Every Content-Security-Policy violation a page reports, from the event and from the console.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} blocked ${event.blockedURI || 'inline'}`);
+    });
+  });
   const page = await context.newPage();
+  const consoleViolations: string[] = [];
+  cspConsole.set(page, consoleViolations);
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) consoleViolations.push(message.text());
+  });
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   return { context, page };
+}
+
+const cspConsole = new WeakMap<Page, string[]>();
+
+/** The CSP violations the page has reported so far (empty when the policy fits the app). */
+export async function cspViolations(page: Page): Promise<string[]> {
+  const reported = await page.evaluate(
+    () => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [],
+  );
+  return [...reported, ...(cspConsole.get(page) ?? [])];
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -12,7 +12,7 @@ import {
   snackText,
   uniqueEmail,
 } from '../support/authFlow';
-import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { cspViolations, launchBrowser, newPhone, screenshot } from '../support/browser';
 
 let sink: SmtpSink;
 let server: TestServer;
@@ -39,7 +39,9 @@ describe('signing up', () => {
       if (request.url().endsWith('/api/otp')) otpRequests.push(request.postData() ?? '');
     });
     const email = uniqueEmail('new');
-    await page.goto(server.url);
+    const landing = await page.goto(server.url);
+    // The whole sign-up runs under the server's Content-Security-Policy.
+    expect(landing?.headers()['content-security-policy']).toContain("script-src 'self'");
     await screen(page, 'login').waitFor();
     await page.getByText('ACCESS TERMINAL').waitFor();
     await fontsReady(page);
@@ -98,6 +100,7 @@ describe('signing up', () => {
       screen(page, 'party-onboarding').waitFor(),
     ]);
     expect(otpRequests.map((body) => JSON.parse(body).action)).toEqual(['send', 'verify']);
+    expect(await cspViolations(page)).toEqual([]);
     await context.close();
   });
 

@@ -24,10 +24,17 @@ afterAll(async () => {
 });
 
 /** A server of its own on a copy of the build, which a journey may change or stop. */
-async function serverOnCopy(mapStyleUrl?: string): Promise<{ server: TestServer; dist: string }> {
+async function serverOnCopy(
+  mapStyleUrl?: string,
+  mapTileHosts: string[] = [],
+): Promise<{ server: TestServer; dist: string }> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dist-'));
   fs.cpSync(BUILD, dist, { recursive: true });
-  const server = await startTestServer({ appDistDir: dist, ...(mapStyleUrl ? { mapStyleUrl } : {}) });
+  const server = await startTestServer({
+    appDistDir: dist,
+    mapTileHosts,
+    ...(mapStyleUrl ? { mapStyleUrl } : {}),
+  });
   cleanups.push(() => fs.rmSync(dist, { recursive: true, force: true }));
   cleanups.push(() => server.close());
   return { server, dist };
@@ -124,7 +131,8 @@ test('the map style and tiles of the configured host are kept; other hosts are n
   const tiles = await TileHostStandIn.start();
   const other = await TileHostStandIn.start();
   cleanups.push(() => other.close());
-  const { server } = await serverOnCopy(tiles.styleUrl);
+  // The other host is allowed by the page's Content-Security-Policy, but it is not the map's host.
+  const { server } = await serverOnCopy(tiles.styleUrl, [other.origin]);
   const { page, context } = await newPhone(browser);
   await page.goto(server.url);
   await screen(page, 'login').waitFor();

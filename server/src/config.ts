@@ -13,6 +13,8 @@ export type Config = {
   mailFrom: string;
   nominatimUrl: string;
   mapStyleUrl: string;
+  /** Origins the map loads tiles, glyphs and sprites from; the style's own origin is always allowed. */
+  mapTileHosts: string[];
   notifySecret: string | null;
   /** Largest photo an upload link accepts, in bytes. */
   maxUploadBytes: number;
@@ -63,6 +65,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `LUMORA_PUSH_ALLOW_PRIVATE_ENDPOINTS must be "true" or "false", got "${allowPrivateText}"`,
     );
   }
+  const mapTileHosts = (text(env, 'LUMORA_MAP_TILE_HOSTS') ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const host of mapTileHosts) {
+    let origin: string | null = null;
+    try {
+      origin = new URL(host).origin;
+    } catch {
+      // reported below
+    }
+    if (origin === null || origin === 'null' || origin !== host.replace(/\/+$/, '')) {
+      throw new Error(
+        `LUMORA_MAP_TILE_HOSTS must list origins such as https://tiles.example.org, got "${host}"`,
+      );
+    }
+  }
   return {
     host: text(env, 'HOST') ?? '0.0.0.0',
     port,
@@ -75,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       '',
     ),
     mapStyleUrl: text(env, 'LUMORA_MAP_STYLE_URL') ?? 'https://tiles.openfreemap.org/styles/positron',
+    mapTileHosts,
     notifySecret,
     maxUploadBytes,
     s3: s3Url === null ? null : parseS3Url(s3Url),

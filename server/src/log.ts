@@ -7,3 +7,8 @@ export function logError(line: string, error?: unknown): void {
   if (error === undefined) console.error(line);
   else console.error(line, error);
 }
+
+/** What a command-line tool of the server (the backup) reports to whoever ran it. */
+export function printLine(line: string): void {
+  console.log(line);
+}

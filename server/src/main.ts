@@ -1,8 +1,18 @@
 import { loadConfig } from './config';
-import { createLumoraServer } from './server';
+import { DataFolderError } from './dataFolder';
+import { logError } from './log';
+import { createLumoraServer, type LumoraServer } from './server';
 
 const config = loadConfig();
-const server = await createLumoraServer(config);
+let server: LumoraServer;
+try {
+  server = await createLumoraServer(config);
+} catch (error) {
+  // A data folder that cannot be served gets one line that says what to do, not a stack trace.
+  if (!(error instanceof DataFolderError)) throw error;
+  logError(`Lumora cannot start: ${error.message}`);
+  process.exit(1);
+}
 server.app.log.info({ url: server.url, dataDir: config.dataDir }, 'Lumora is running');
 
 let stopping = false;

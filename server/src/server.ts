@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -22,12 +24,18 @@ import { storeUserRecords, type UserRecords } from './api/otp/userRecords';
 import type { BlobStore } from './blobs/blobStore';
 import { DiskBlobStore } from './blobs/diskBlobStore';
 import { LinkSigner } from './blobs/linkSigner';
+import { isOwnDownloadLink } from './blobs/objectLinks';
+import { bucketOrigin } from './blobs/s3Location';
 import type { Config } from './config';
+import { checkDataFolder } from './dataFolder';
+import type { FairUseLimits } from './documents/fairUse';
+import { PartyPurge } from './documents/partyPurge';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
 import { NominatimProxy, registerNominatimRoutes } from './geocoder/nominatimProxy';
 import { type LogStream, loggerOptions } from './http/logging';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { cacheControlFor, REVALIDATE } from './http/staticCaching';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
@@ -45,6 +53,7 @@ export type Services = {
   blobs: BlobStore;
   links: LinkSigner;
   vapid: VapidKeys;
+  purge: PartyPurge;
 };
 
 /** Parts a test may replace. */
@@ -53,7 +62,17 @@ export type ServerOptions = {
   logStream?: LogStream;
   /** Where a verified e-mail is recorded; defaults to the user records of the document store. */
   userRecords?: UserRecords;
+  /** Fair-use limits of the document store (tests lower them). */
+  fairUse?: Partial<FairUseLimits>;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** Request rate limits of the HTTP endpoints (tests raise or lower them). */
+  rateLimits?: { signUpsPerAddressPerHour?: number; notifiesPerAccountPerMinute?: number };
 };
+
+/** A request's headers must arrive within this time, the whole request (an upload) within the next. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 5 * 60_000;
 
 export type LumoraServer = {
   app: FastifyInstance;
@@ -67,13 +86,22 @@ export type LumoraServer = {
 
 export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const https =
+  checkDataFolder(config.dataDir);
+  const tls =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
       : null;
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  // Connections that send their headers slowly (or never finish) are dropped instead of held open.
+  const timeouts = {
+    headersTimeout,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
-    ...(https ? { https } : {}),
+    serverFactory: (handler) =>
+      tls ? https.createServer({ ...tls, ...timeouts }, handler) : http.createServer(timeouts, handler),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
@@ -91,7 +119,19 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     }
   }
   const tokens = TokenService.open(config.dataDir);
-  const store = DocumentStore.open(config.dataDir, tokens, now);
+  const links = LinkSigner.open(config.dataDir);
+  const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
+  const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
+  const store = DocumentStore.open(config.dataDir, tokens, now, {
+    fairUse: options.fairUse,
+    isOwnObjectLink: (url, key, origin) =>
+      isOwnDownloadLink(
+        links,
+        url,
+        key,
+        [publicOrigin, origin].filter((item): item is string => item !== null),
+      ),
+  });
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accountStore = new AccountStore(accountsDb);
   tokens.refuseTokensOf((uid) => accountStore.isDeleted(uid));
@@ -105,7 +145,6 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
     app.log,
   );
-  const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   const services: Services = {
     config,
     now,
@@ -114,9 +153,12 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     accounts,
     oneTimeCodes,
     blobs,
-    links: LinkSigner.open(config.dataDir),
+    links,
     vapid: openVapidKeys(config.dataDir),
+    purge: new PartyPurge(store, blobs, app.log),
   };
+  const purge = services.purge;
+  purge.start();
   const deletion = new AccountDeletion(
     accounts,
     accountStore,
@@ -132,6 +174,13 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     bucket?.close();
   });
 
+  await registerSecurityHeaders(app, {
+    mapStyleUrl: config.mapStyleUrl,
+    mapTileHosts: config.mapTileHosts,
+    publicUrl: config.publicUrl,
+    photoBucketOrigin: config.s3 ? bucketOrigin(config.s3) : null,
+    tls: tls !== null,
+  });
   // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * MAX_FRAME_BYTES } });
   registerDocumentRoutes(app, store);
@@ -149,13 +198,15 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     store,
     sender: new WebPushSender(services.vapid, vapidSubject(config), config.pushAllowPrivateEndpoints),
     notifySecret: config.notifySecret,
+    perAccountPerMinute: options.rateLimits?.notifiesPerAccountPerMinute,
+    now,
   });
 
-  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl));
+  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl), tokens);
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  await registerAccountRoutes(app, services);
+  await registerAccountRoutes(app, services, options.rateLimits?.signUpsPerAddressPerHour);
   await registerOtpRoutes(app, services, options.userRecords ?? storeUserRecords(store));
   await registerAccountCareRoutes(app, {
     tokens,
@@ -210,7 +261,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const url = `${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   // Deletions a stop or crash interrupted finish now.
   deletion.resumePending();
 
@@ -221,6 +272,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     url,
     async close() {
       await app.close();
+      await purge.stop();
       await store.close();
     },
   };

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { AccountStore } from '../src/accounts/accountStore';
+import { openAccountsDatabase } from '../src/accounts/accountsDatabase';
 import { type Config, loadConfig } from '../src/config';
 import { createLumoraServer, type LumoraServer, type ServerOptions } from '../src/server';
 
@@ -26,7 +28,11 @@ export async function startTestServer(
     nominatimUrl: 'http://127.0.0.1:9',
     ...overrides,
   };
-  const server = await createLumoraServer(config, options);
+  // Test suites sign up many accounts from one address.
+  const server = await createLumoraServer(config, {
+    ...options,
+    rateLimits: { signUpsPerAddressPerHour: 10_000, ...options.rateLimits },
+  });
   return {
     ...server,
     dataDir,
@@ -36,4 +42,25 @@ export async function startTestServer(
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Gives users seeded straight into a data folder's documents their accounts (they cannot sign in
+ * with a password), so the server sees a consistent folder and starts on it.
+ */
+export function seedAccounts(dataDir: string, uids: string[]): void {
+  const db = openAccountsDatabase(dataDir);
+  try {
+    const accounts = new AccountStore(db);
+    for (const uid of uids) {
+      accounts.insertAccount({
+        uid,
+        email: `${uid}@seeded.invalid`,
+        passwordHash: 'seeded',
+        createdAt: Date.now(),
+      });
+    }
+  } finally {
+    db.close();
+  }
 }

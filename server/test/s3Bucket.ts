@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import type { S3Location } from '../src/blobs/s3Location';
 
@@ -14,8 +14,6 @@ export type TestBucket = {
   url: string;
   /** Every key in the bucket, sorted. */
   keys(): Promise<string[]>;
-  /** Removes every object, so each suite starts from an empty bucket. */
-  empty(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -52,13 +50,6 @@ export async function startTestBucket(bucket = 'lumora-photos'): Promise<TestBuc
     location,
     url: `http://S3RVER:S3RVER@127.0.0.1:${port}/${bucket}`,
     keys,
-    async empty() {
-      const present = await keys();
-      if (present.length === 0) return;
-      await client.send(
-        new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: present.map((Key) => ({ Key })) } }),
-      );
-    },
     async close() {
       client.destroy();
       await server.close();

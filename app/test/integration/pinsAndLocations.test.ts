@@ -93,11 +93,14 @@ describe('pins', () => {
     },
   };
   const pins = (p: Person) => new PinsRepository(p.store, p.accounts, notifier, refusingStorage);
-  const photo = (id: string, uploader = ana.uid) =>
+  // The server accepts only its own signed link of an object under the pin.
+  const ownLink = (key: string, expiresAt = 1_900_000_000) =>
+    `${server.url}/api/b2/objects/${key}?${server.services.links.query({ method: 'GET', key, expiresAt })}`;
+  const photo = (id: string, pinId = 'p', uploader = ana.uid) =>
     new PinPhoto(
       id,
-      `https://x/${id}`,
-      `parties/${partyId}/pins/p/${id}`,
+      ownLink(`parties/${partyId}/pins/${pinId}/${id}.jpg`),
+      `parties/${partyId}/pins/${pinId}/${id}.jpg`,
       '',
       new Date(),
       new Date(),
@@ -147,8 +150,8 @@ describe('pins', () => {
     const repo = pins(ana);
     const pinId = await repo.createPin('Full', { lat: 0, lng: 0 }, partyId);
     const path = `parties/${partyId}/pins/${pinId}`;
-    for (const id of ['a', 'b', 'c', 'd', 'e']) await repo.addPhotoToPin(partyId, photo(id), pinId);
-    await expect(repo.addPhotoToPin(partyId, photo('f'), pinId)).rejects.toThrow(
+    for (const id of ['a', 'b', 'c', 'd', 'e']) await repo.addPhotoToPin(partyId, photo(id, pinId), pinId);
+    await expect(repo.addPhotoToPin(partyId, photo('f', pinId), pinId)).rejects.toThrow(
       'A pin can only have 5 photos',
     );
     expect(record(path)!.data.photos).toHaveLength(5);
@@ -160,7 +163,7 @@ describe('pins', () => {
     expect((record(path)!.data.photos as { id: string }[]).map((p) => p.id)).toEqual(['a', 'b', 'd', 'e']);
 
     const photos = record(path)!.data.photos;
-    await repo.updatePhotoUrl(partyId, pinId, 'zzz', 'https://new', new Date());
+    await repo.updatePhotoUrl(partyId, pinId, 'zzz', ownLink(`${path}/zzz.jpg`), new Date());
     expect(record(path)!.data.photos).toEqual(photos);
   });
 
@@ -197,17 +200,23 @@ describe('pins', () => {
 
   test('another member may refresh a photo link of a pin they do not own', async () => {
     const pinId = await pins(ana).createPin('Shared', { lat: 0, lng: 0 }, partyId);
-    await pins(ana).addPhotoToPin(partyId, photo('a'), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('a', pinId), pinId);
     const signedAt = new Date(Date.UTC(2026, 0, 2));
-    await pins(ben).updatePhotoUrl(partyId, pinId, 'a', 'https://fresh', signedAt);
+    const key = `parties/${partyId}/pins/${pinId}/a.jpg`;
+    const forged = ownLink(key).replace('exp=1900000000', 'exp=1900000001');
+    await expect(pins(ben).updatePhotoUrl(partyId, pinId, 'a', forged, signedAt)).rejects.toThrow(
+      'insufficient permissions',
+    );
+    const renewed = ownLink(key, 1_900_000_001);
+    await pins(ben).updatePhotoUrl(partyId, pinId, 'a', renewed, signedAt);
     const [entry] = record(`parties/${partyId}/pins/${pinId}`)!.data.photos as Record<string, unknown>[];
-    expect(PinPhoto.fromMap(entry as never)).toMatchObject({ url: 'https://fresh', signedAt });
+    expect(PinPhoto.fromMap(entry as never)).toMatchObject({ url: renewed, signedAt });
   });
 
   test('deleting a pin removes the record even when every object deletion is refused', async () => {
     const pinId = await pins(ana).createPin('Gone', { lat: 0, lng: 0 }, partyId);
-    await pins(ana).addPhotoToPin(partyId, photo('x'), pinId);
-    await pins(ana).addPhotoToPin(partyId, photo('y'), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('x', pinId), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('y', pinId), pinId);
     refusingStorage.deleted.length = 0;
     await pins(ana).deletePin(partyId, pinId);
     expect(refusingStorage.deleted).toHaveLength(2);

@@ -110,6 +110,16 @@ describe('device token', () => {
     await expect.poll(tokens).toEqual(['tok-1', 'tok-2']);
   });
 
+  test("sign-out's first step takes this browser's token out of the record and keeps the others", async () => {
+    const { person, tokens } = await started({ tokens: ['this-browser'] });
+    await expect.poll(tokens).toEqual(['this-browser']);
+    server.services.store.commitAsServer([
+      { op: 'update', path: `users/${person.uid}`, data: { fcmTokens: ['this-browser', 'their-phone'] } },
+    ]);
+    await PushNotificationService.forgetDevice();
+    expect(tokens()).toEqual(['their-phone']);
+  });
+
   test('with no account nothing is asked or written; a sign-in later asks and stores the token', async () => {
     const { person, platform, tokens } = await started({ signedOut: true, tokens: ['tok-late'] });
     expect(platform.refresh).not.toBeNull();

@@ -1,7 +1,11 @@
 import type { AuthErrorBody } from '@lumora/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { RateLimiter, waitText } from '../http/rateLimiter';
 import type { Services } from '../server';
 import { AccountError } from './accounts';
+
+/** New accounts one client address may make per hour. */
+export const SIGN_UPS_PER_ADDRESS_PER_HOUR = 20;
 
 type Body = Record<string, unknown>;
 
@@ -19,8 +23,13 @@ function bodyOf(body: unknown): Body {
 }
 
 /** POST /auth/signup, /auth/signin, /auth/refresh and /auth/signout, all JSON. */
-export async function registerAccountRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  services: Services,
+  signUpsPerHour = SIGN_UPS_PER_ADDRESS_PER_HOUR,
+): Promise<void> {
   const { accounts } = services;
+  const signUps = new RateLimiter(signUpsPerHour, 60 * 60 * 1000);
   await app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof AccountError) return sendError(reply, error);
@@ -39,6 +48,15 @@ export async function registerAccountRoutes(app: FastifyInstance, services: Serv
 
     scope.post('/auth/signup', async (request) => {
       const body = bodyOf(request.body);
+      const wait = signUps.take(request.ip, services.now());
+      if (wait > 0) {
+        throw new AccountError(
+          429,
+          'too-many-requests',
+          `Too many new accounts from this address. Try again in ${waitText(wait)}.`,
+          Math.ceil(wait / 1000),
+        );
+      }
       return accounts.createAccount(body.email, body.password);
     });
 

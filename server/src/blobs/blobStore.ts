@@ -39,6 +39,8 @@ export interface BlobStore {
    * or null when this server streams downloads itself.
    */
   directDownloadUrl(key: string, meta: BlobMeta, cacheControl: string): Promise<string | null>;
+  /** Removes every object whose key starts with `prefix` + "/". */
+  deleteUnder(prefix: string): Promise<void>;
 }
 
 const KEY_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;

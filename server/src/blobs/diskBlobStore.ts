@@ -95,6 +95,13 @@ export class DiskBlobStore implements BlobStore {
     return existed;
   }
 
+  async deleteUnder(prefix: string): Promise<void> {
+    assertSafeKey(prefix);
+    const segments = prefix.split('/');
+    await fs.promises.rm(path.join(this.meta, ...segments), { recursive: true, force: true });
+    await fs.promises.rm(path.join(this.objects, ...segments), { recursive: true, force: true });
+  }
+
   async exists(key: string): Promise<boolean> {
     return fs.existsSync(this.objectPath(key));
   }

@@ -1,10 +1,12 @@
 import { PassThrough, pipeline, type Readable, Transform } from 'node:stream';
 import {
   DeleteObjectCommand,
+  DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
   type HeadObjectCommandOutput,
+  ListObjectsV2Command,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -147,6 +149,33 @@ export class S3BlobStore implements BlobStore {
     const existed = await this.exists(key);
     await this.client.send(new DeleteObjectCommand({ Bucket: this.location.bucket, Key: key }));
     return existed;
+  }
+
+  async deleteUnder(prefix: string): Promise<void> {
+    assertSafeKey(prefix);
+    // Listed a page (up to 1,000 keys) at a time and deleted page by page; a key listed again after
+    // an earlier page failed is simply deleted again.
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.location.bucket,
+          Prefix: `${prefix}/`,
+          ContinuationToken: token,
+        }),
+      );
+      const keys = (page.Contents ?? []).flatMap((object) => (object.Key ? [{ Key: object.Key }] : []));
+      if (keys.length > 0) {
+        const answer = await this.client.send(
+          new DeleteObjectsCommand({ Bucket: this.location.bucket, Delete: { Objects: keys, Quiet: true } }),
+        );
+        const failed = answer.Errors ?? [];
+        if (failed.length > 0) {
+          throw new Error(`The bucket kept ${failed.length} objects under ${prefix}/ (${failed[0].Code})`);
+        }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async exists(key: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseS3Url } from './s3Location';
+import { bucketOrigin, parseS3Url } from './s3Location';
 
 describe('parseS3Url', () => {
   it.each([
@@ -47,5 +47,14 @@ describe('parseS3Url', () => {
     }
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toContain(':s@');
+  });
+});
+
+describe('bucketOrigin', () => {
+  it.each([
+    ['http://k:s@127.0.0.1:9000/photos', 'http://127.0.0.1:9000'],
+    ['s3://k:s@s3.example.com/photos?forcePathStyle=false', 'https://photos.s3.example.com'],
+  ])('of %s is %s', (url, origin) => {
+    expect(bucketOrigin(parseS3Url(url))).toBe(origin);
   });
 });

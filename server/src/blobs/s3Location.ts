@@ -51,3 +51,10 @@ export function parseS3Url(text: string): S3Location {
     forcePathStyle: pathStyle === 'true',
   };
 }
+
+/** The origin the bucket's object links are on, which the app's pages load photos from. */
+export function bucketOrigin(location: S3Location): string {
+  if (location.forcePathStyle) return location.endpoint;
+  const endpoint = new URL(location.endpoint);
+  return `${endpoint.protocol}//${location.bucket}.${endpoint.host}`;
+}

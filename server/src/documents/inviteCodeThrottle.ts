@@ -2,15 +2,20 @@ import { StoreError } from '@lumora/protocol';
 
 export const INVITE_CODE_MISS_LIMIT = 20;
 export const INVITE_CODE_WINDOW_MS = 10 * 60 * 1000;
+/** Parties one account may create (each claiming its own code for free) per window. */
+export const FREE_CODE_CLAIM_LIMIT = 10;
 
 /**
  * Invite codes are short enough to guess online, so each account may look up at most
  * INVITE_CODE_MISS_LIMIT codes that do not exist per window. Writes to invite codes count too:
- * their answers tell whether a code exists. A miss on a code the caller then creates is forgiven:
- * drawing a free code for one's own party is no guess. Kept in memory: a restart forgives.
+ * their answers tell whether a code exists, and each distinct code counts once. A miss on a code
+ * the caller then claims as the code its new party names is forgiven (drawing a free code for
+ * one's own party is no guess), but only FREE_CODE_CLAIM_LIMIT times per window: otherwise making a
+ * party per guess would test codes for free. Kept in memory: a restart forgives.
  */
 export class InviteCodeThrottle {
   private readonly misses = new Map<string, { at: number; path: string }[]>();
+  private readonly freeClaims = new Map<string, number[]>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -32,8 +37,21 @@ export class InviteCodeThrottle {
   recordMisses(uid: string, paths: string[]): void {
     const recent = this.recent(uid);
     const at = this.now();
-    for (const path of paths) recent.push({ at, path });
+    for (const path of paths) if (!recent.some((miss) => miss.path === path)) recent.push({ at, path });
     this.misses.set(uid, recent);
+  }
+
+  /** Takes one free claim of the caller's window; false once they are used up. */
+  takeFreeClaim(uid: string): boolean {
+    const cutoff = this.now() - this.windowMs;
+    const recent = (this.freeClaims.get(uid) ?? []).filter((at) => at > cutoff);
+    if (recent.length >= FREE_CODE_CLAIM_LIMIT) {
+      this.freeClaims.set(uid, recent);
+      return false;
+    }
+    recent.push(this.now());
+    this.freeClaims.set(uid, recent);
+    return true;
   }
 
   /** Forgets the caller's misses on a code they have just created. */

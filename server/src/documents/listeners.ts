@@ -121,3 +121,60 @@ export class ListenerIndex {
     return out;
   }
 }
+
+/** One key per distinct target: listeners of one socket with equal keys want the same events. */
+export function targetKey(target: Target): string {
+  if (target.kind === 'doc') return `doc ${target.path}`;
+  const filter = target.filter
+    ? ` ${target.filter.field} ${target.filter.op} ${indexKey(target.filter.value)}`
+    : '';
+  return `query ${target.collection}${filter}`;
+}
+
+/**
+ * Listeners of one socket on the same target share one registration in the index: the first holds
+ * it, later ones follow it, so a repeated listen adds no work to commits but its own frame.
+ */
+export class SharedTargets {
+  private readonly bySession = new Map<Session, Map<string, Listener[]>>();
+
+  /** Adds the listener; true when it is the first on its target (it must be registered). */
+  add(listener: Listener): boolean {
+    let targets = this.bySession.get(listener.session);
+    if (!targets) {
+      targets = new Map();
+      this.bySession.set(listener.session, targets);
+    }
+    const key = targetKey(listener.target);
+    const group = targets.get(key);
+    if (group) {
+      group.push(listener);
+      return false;
+    }
+    targets.set(key, [listener]);
+    return true;
+  }
+
+  /**
+   * Removes the listener. When it held the registration, `unregister` is true and `successor` is
+   * the listener that holds it now (null when none is left).
+   */
+  remove(listener: Listener): { unregister: boolean; successor: Listener | null } {
+    const targets = this.bySession.get(listener.session);
+    const key = targetKey(listener.target);
+    const group = targets?.get(key);
+    const index = group?.indexOf(listener) ?? -1;
+    if (!targets || !group || index < 0) return { unregister: false, successor: null };
+    group.splice(index, 1);
+    if (group.length === 0) targets.delete(key);
+    if (targets.size === 0) this.bySession.delete(listener.session);
+    return index === 0
+      ? { unregister: true, successor: group[0] ?? null }
+      : { unregister: false, successor: null };
+  }
+
+  /** The listeners sharing the registration `holder` holds, holder first. */
+  sharing(holder: Listener): Listener[] {
+    return this.bySession.get(holder.session)?.get(targetKey(holder.target)) ?? [holder];
+  }
+}

@@ -6,6 +6,6 @@ export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStor
   app.get('/ws', { websocket: true }, (socket, request) => {
     // Listener events are small and latency-bound; never let Nagle hold them back.
     request.raw.socket.setNoDelay(true);
-    store.attach(socket, request.raw.socket);
+    store.attach(socket, request.raw.socket, `${request.protocol}://${request.host}`);
   });
 }

@@ -6,11 +6,17 @@ export interface RuleState {
   get(path: string): DocumentData | null;
   /** Ids of the parties whose "memberUids" holds the user. */
   partyIdsOf(uid: string): string[];
+  /** True when a party of this id existed and was deleted. */
+  isDeletedParty(partyId: string): boolean;
+  /** True when `url` is this server's signed download link of `objectKey` (at `origin` or the public address). */
+  isOwnObjectLink(url: string, objectKey: string, origin: string | null): boolean;
 }
 
 const MAX_MEMBERS = 8;
 const MAX_PIN_PHOTOS = 5;
-const PARTY_SUBCOLLECTIONS = new Set(['liveLocation', 'pins', 'messages', 'typing']);
+/** The collections under a party; they are purged with it. */
+export const PARTY_SUBCOLLECTION_NAMES = ['liveLocation', 'pins', 'messages', 'typing'] as const;
+const PARTY_SUBCOLLECTIONS = new Set<string>(PARTY_SUBCOLLECTION_NAMES);
 
 /**
  * Lookups the rules make, cached for the lifetime of one request or one commit so that
@@ -21,7 +27,11 @@ export class RuleContext {
   private readonly members = new Map<string, string[] | null>();
   private readonly parties = new Map<string, string[]>();
 
-  constructor(private readonly state: RuleState) {}
+  constructor(
+    private readonly state: RuleState,
+    /** The address the caller's socket came in on; photo links may point there. */
+    private readonly linkOrigin: string | null = null,
+  ) {}
 
   isVerified(uid: string): boolean {
     let value = this.verified.get(uid);
@@ -57,6 +67,14 @@ export class RuleContext {
 
   getData(path: string): DocumentData | null {
     return this.state.get(path);
+  }
+
+  isDeletedParty(partyId: string): boolean {
+    return this.state.isDeletedParty(partyId);
+  }
+
+  isOwnObjectLink(url: string, objectKey: string): boolean {
+    return this.state.isOwnObjectLink(url, objectKey, this.linkOrigin);
   }
 }
 
@@ -153,7 +171,10 @@ export function canWrite(ctx: RuleContext, uid: string | null, change: WriteChec
         case 'typing':
           return place.id === uid;
         case 'pins':
-          return canWritePin(uid, before, after);
+          return (
+            canWritePin(uid, before, after) &&
+            photoLinksAreOwn(ctx, `parties/${place.partyId}/pins/${place.id}/`, before, after)
+          );
         case 'messages':
           return canWriteMessage(uid, before, after);
       }
@@ -209,6 +230,8 @@ function canWriteParty(
     if (after === null) return false;
     return (
       ctx.isVerified(uid) &&
+      // A deleted party's id stays dead: re-creating it would reopen its records and its invite code.
+      !ctx.isDeletedParty(partyId) &&
       after.ownerUid === uid &&
       valuesEqual(after.memberUids ?? null, [uid]) &&
       valuesEqual(after.memberRoles ?? null, { [uid]: 'owner' })
@@ -301,6 +324,37 @@ function canWritePin(uid: string, before: DocumentData | null, after: DocumentDa
   const next = photoList(after.photos);
   if (!old || !next || old.length !== next.length) return false;
   return old.every((entry, i) => sameExcept(entry, next[i], ['url', 'signedAt']));
+}
+
+/**
+ * Every photo entry's "url" is this server's own signed link of that entry's object, which lies
+ * under this pin, or is exactly what the entry held before: members' phones load these addresses,
+ * so no member may point them anywhere else.
+ */
+function photoLinksAreOwn(
+  ctx: RuleContext,
+  keyPrefix: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): boolean {
+  if (after === null || after.photos === undefined) return true;
+  const next = photoList(after.photos);
+  if (!next) return false;
+  const old = photoList(before?.photos) ?? [];
+  return next.every((entry) => {
+    const { url, objectKey } = entry;
+    if (url === undefined) return true;
+    if (
+      old.some((kept) => valuesEqual(kept.url, url) && valuesEqual(kept.objectKey ?? null, objectKey ?? null))
+    )
+      return true;
+    return (
+      typeof url === 'string' &&
+      typeof objectKey === 'string' &&
+      objectKey.startsWith(keyPrefix) &&
+      ctx.isOwnObjectLink(url, objectKey)
+    );
+  });
 }
 
 function canWriteMessage(uid: string, before: DocumentData | null, after: DocumentData | null): boolean {

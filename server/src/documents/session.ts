@@ -41,6 +41,8 @@ export class Session {
   private closed = false;
 
   private corked = false;
+  /** Set by a commit: other connections' frames go first before this one's next frame. */
+  private yieldAfter = false;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -58,6 +60,16 @@ export class Session {
 
   get uid(): string | null {
     return this.caller ?? null;
+  }
+
+  /** True once an auth frame (signed in or signed out) has been accepted. */
+  get authenticated(): boolean {
+    return this.caller !== undefined;
+  }
+
+  /** Bytes sent but not yet handed to the network. */
+  get bufferedBytes(): number {
+    return this.socket.bufferedAmount;
   }
 
   /** True once the ID token of this connection has passed its expiry without a renewal. */
@@ -93,7 +105,8 @@ export class Session {
       });
     }
     this.socket.send(text);
-    return true;
+    if (this.caller) this.store.checkAccountBacklog(this.caller);
+    return !this.closed;
   }
 
   /** Ends a listener whose read access is gone (or whose token has expired). */
@@ -137,7 +150,14 @@ export class Session {
         : Buffer.from(data).toString('utf8');
     this.queue = this.queue
       .then(() => this.handle(text))
+      .then(() => this.giveTurn())
       .catch((error: unknown) => logError('[DocumentStore] frame handling failed', error));
+  }
+
+  private giveTurn(): Promise<void> | undefined {
+    if (!this.yieldAfter) return undefined;
+    this.yieldAfter = false;
+    return new Promise((resolve) => setImmediate(resolve));
   }
 
   private async handle(text: string): Promise<void> {
@@ -270,7 +290,9 @@ export class Session {
         return;
       }
       case 'commit': {
-        const result = this.store.clientCommit(uid, frame.batchId, frame.writes);
+        this.yieldAfter = true;
+        this.store.fairUse.takeCommit(this, uid);
+        const result = this.store.clientCommit(uid, frame.batchId, frame.writes, this);
         this.send({
           t: 'commitResult',
           id: frame.id,

@@ -203,6 +203,13 @@ export class DocumentStorage {
         commit_ns INTEGER NOT NULL
       );
       INSERT OR IGNORE INTO commit_state (id, version, commit_s, commit_ns) VALUES (1, 0, 0, 0);
+      CREATE TABLE IF NOT EXISTS deleted_parties (
+        party_id TEXT PRIMARY KEY,
+        deleted_s INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS party_purges (
+        party_id TEXT PRIMARY KEY
+      ) WITHOUT ROWID;
     `);
     const columns = 'collection, id, data, version, create_s, create_ns, update_s, update_ns';
     this.statements = {
@@ -245,6 +252,15 @@ export class DocumentStorage {
         'SELECT version, commit_s, commit_ns FROM commit_state WHERE id = 1',
       ),
       setState: db.prepare('UPDATE commit_state SET version = ?, commit_s = ?, commit_ns = ? WHERE id = 1'),
+      isDeletedParty: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM deleted_parties WHERE party_id = ?',
+      ),
+      addDeletedParty: db.prepare(
+        'INSERT OR IGNORE INTO deleted_parties (party_id, deleted_s) VALUES (?, ?)',
+      ),
+      addPurge: db.prepare('INSERT OR IGNORE INTO party_purges (party_id) VALUES (?)'),
+      listPurges: db.prepare<[], { party_id: string }>('SELECT party_id FROM party_purges'),
+      removePurge: db.prepare('DELETE FROM party_purges WHERE party_id = ?'),
     };
     this.transaction = db.transaction((fn: () => unknown) => fn());
     this.writeCommit = db.transaction(
@@ -529,6 +545,41 @@ export class DocumentStorage {
       upTo = this.batchMarks.shift()!.version;
     }
     if (upTo >= 0) this.statements.pruneBatches.run(upTo);
+  }
+
+  /** True once a party of this id has been deleted by its members (its id is never used again). */
+  isDeletedParty(partyId: string): boolean {
+    return this.statements.isDeletedParty.get(partyId) !== undefined;
+  }
+
+  /**
+   * Keeps the party id as deleted and queues the purge of its records; inside `transact` this is
+   * part of the commit that deletes the party, so the two never come apart.
+   */
+  markPartyDeleted(partyId: string, atSeconds: number): void {
+    this.statements.addDeletedParty.run(partyId, atSeconds);
+    this.statements.addPurge.run(partyId);
+  }
+
+  /** Deleted parties whose records have not all been purged yet (kept across restarts). */
+  pendingPurges(): string[] {
+    return this.statements.listPurges.all().map((row) => row.party_id);
+  }
+
+  finishPurge(partyId: string): void {
+    this.statements.removePurge.run(partyId);
+  }
+
+  /** Up to `limit` paths of documents in the party's sub-collections. */
+  partyChildPaths(partyId: string, collections: readonly string[], limit: number): string[] {
+    const out: string[] = [];
+    for (const name of collections) {
+      for (const row of this.statements.listCollection.all(`parties/${partyId}/${name}`)) {
+        if (out.length >= limit) return out;
+        out.push(`${row.collection}/${row.id}`);
+      }
+    }
+    return out;
   }
 
   integrityCheck(): string {

@@ -12,10 +12,17 @@ import {
   type WireData,
   type Write,
 } from '@lumora/protocol';
+import {
+  ACCOUNT_BACKLOG_CLOSE,
+  AUTH_TIMEOUT_CLOSE,
+  DEFAULT_FAIR_USE,
+  FairUse,
+  type FairUseLimits,
+} from './fairUse';
 import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget } from './frames';
 import { InviteCodeThrottle } from './inviteCodeThrottle';
-import { addTo, type Listener, ListenerIndex, removeFrom } from './listeners';
-import { canQuery, canRead, canWrite, RuleContext, type RuleState } from './rules';
+import { addTo, type Listener, ListenerIndex, removeFrom, SharedTargets } from './listeners';
+import { canQuery, canRead, canWrite, PARTY_SUBCOLLECTION_NAMES, RuleContext, type RuleState } from './rules';
 import { Session, type SessionSocket, type TokenVerifier } from './session';
 import { type DocumentChange, DocumentStorage, encodeDocumentJson, type StoredDocument } from './storage';
 import { applyMerge, applySet, applyUpdate } from './writes';
@@ -23,7 +30,17 @@ import { applyMerge, applySet, applyUpdate } from './writes';
 export type CommitResult = { version: number; commitTime: Timestamp };
 
 /** Who makes a commit: the server itself (no rules) or a session's caller. */
-type Committer = { kind: 'server' } | { kind: 'client'; uid: string | null; batchId: string };
+type Committer =
+  { kind: 'server' } | { kind: 'client'; uid: string | null; batchId: string; origin: string | null };
+
+export type DocumentStoreOptions = {
+  /**
+   * True when `url` is this server's own download link of the object `key`; `origin` is the
+   * address the committing socket came in on. Without it no photo link is accepted.
+   */
+  isOwnObjectLink?: (url: string, key: string, origin: string | null) => boolean;
+  fairUse?: Partial<FairUseLimits>;
+};
 
 type WorkingDoc = {
   before: StoredDocument | null;
@@ -65,29 +82,79 @@ export class DocumentStore {
   private readonly sessions = new Set<Session>();
   private readonly sessionsByUid = new Map<string, Set<Session>>();
   private readonly listeners = new ListenerIndex();
+  private readonly sharedTargets = new SharedTargets();
+  readonly fairUse: FairUse;
+  private readonly authTimers = new Map<Session, NodeJS.Timeout>();
   private readonly ruleState: RuleState;
   private readonly inviteCodeThrottle: InviteCodeThrottle;
   private closing = false;
   private closed = false;
   private commitsSincePrune = 0;
+  /** The origin each socket came in on (its photo links must point there or to the public address). */
+  private readonly sessionOrigins = new WeakMap<Session, string>();
+  private onPartyDeleted: () => void = () => {};
 
-  static open(dataDir: string, tokens: TokenVerifier, now: () => number = Date.now): DocumentStore {
-    return new DocumentStore(DocumentStorage.open(dataDir, now), tokens, new InviteCodeThrottle(now), now);
+  static open(
+    dataDir: string,
+    tokens: TokenVerifier,
+    now: () => number = Date.now,
+    options: DocumentStoreOptions = {},
+  ): DocumentStore {
+    return new DocumentStore(
+      DocumentStorage.open(dataDir, now),
+      tokens,
+      new InviteCodeThrottle(now),
+      options,
+      now,
+    );
   }
 
   private constructor(
     storage: DocumentStorage,
     private readonly tokens: TokenVerifier,
     inviteCodeThrottle: InviteCodeThrottle,
+    options: DocumentStoreOptions,
     private readonly now: () => number,
   ) {
     this.storage = storage;
+    this.fairUse = new FairUse({ ...DEFAULT_FAIR_USE, ...options.fairUse }, this.now);
     this.inviteCodeThrottle = inviteCodeThrottle;
+    const isOwnObjectLink = options.isOwnObjectLink ?? (() => false);
     this.ruleState = {
       get: (path) => this.storage.get(path)?.data ?? null,
       partyIdsOf: (uid) =>
         this.storage.listByIndex('parties', 'memberUids', 'contains', uid).map((doc) => doc.path.slice(8)),
+      isDeletedParty: (partyId) => this.storage.isDeletedParty(partyId),
+      isOwnObjectLink,
     };
+  }
+
+  // ---- deleted parties ----
+
+  /** Called after every commit that deleted a party (its purge job is already stored). */
+  whenPartyDeleted(callback: () => void): void {
+    this.onPartyDeleted = callback;
+  }
+
+  /** Deleted parties whose records are still to be purged. */
+  pendingPartyPurges(): string[] {
+    return this.storage.pendingPurges();
+  }
+
+  /**
+   * Deletes up to `limit` documents under a deleted party in one server commit; returns how many,
+   * or null when a party of that id exists again (only a server write can do that), which ends the
+   * purge without touching it.
+   */
+  purgePartyRecords(partyId: string, limit: number): number | null {
+    if (this.storage.get(`parties/${partyId}`) !== null) return null;
+    const paths = this.storage.partyChildPaths(partyId, PARTY_SUBCOLLECTION_NAMES, limit);
+    if (paths.length > 0) this.commitAsServer(paths.map((path): Write => ({ op: 'delete', path })));
+    return paths.length;
+  }
+
+  finishPartyPurge(partyId: string): void {
+    this.storage.finishPurge(partyId);
   }
 
   /** Server-internal read; bypasses the access rules. */
@@ -132,13 +199,20 @@ export class DocumentStore {
   }
 
   /** Serves one WebSocket until it closes. */
-  attach(socket: SessionSocket, transport: Socket | null = null): void {
+  attach(socket: SessionSocket, transport: Socket | null = null, origin: string | null = null): void {
     if (this.closing) {
       socket.close(1001, 'Server is shutting down');
       return;
     }
     const session = new Session(socket, this, this.tokens, this.now, transport);
     this.sessions.add(session);
+    if (origin !== null) this.sessionOrigins.set(session, origin);
+    const timer = setTimeout(() => {
+      this.authTimers.delete(session);
+      if (!session.authenticated) session.close(AUTH_TIMEOUT_CLOSE.code, AUTH_TIMEOUT_CLOSE.reason);
+    }, this.fairUse.limits.authTimeoutMs);
+    timer.unref();
+    this.authTimers.set(session, timer);
   }
 
   /** Stops accepting commits, lets queued frames finish, then closes the database. */
@@ -159,13 +233,23 @@ export class DocumentStore {
 
   sessionClosed(session: Session): void {
     this.sessions.delete(session);
+    clearTimeout(this.authTimers.get(session));
+    this.authTimers.delete(session);
     if (session.uid !== null) removeFrom(this.sessionsByUid, session.uid, session);
-    for (const listener of session.listeners.values()) this.listeners.remove(listener);
+    for (const listener of session.listeners.values()) this.unlisten(listener);
     session.listeners.clear();
   }
 
-  private newRuleContext(): RuleContext {
-    return new RuleContext(this.ruleState);
+  /** Closes the account's slowest socket while its sockets hold more unsent bytes than allowed. */
+  checkAccountBacklog(uid: string): void {
+    const sessions = this.sessionsByUid.get(uid);
+    if (!sessions) return;
+    const slowest = this.fairUse.slowestOverBudget(sessions);
+    slowest?.close(ACCOUNT_BACKLOG_CLOSE.code, ACCOUNT_BACKLOG_CLOSE.reason);
+  }
+
+  private newRuleContext(linkOrigin: string | null = null): RuleContext {
+    return new RuleContext(this.ruleState, linkOrigin);
   }
 
   get currentVersion(): number {
@@ -217,38 +301,71 @@ export class DocumentStore {
       target.kind === 'doc'
         ? [this.readDocument(session.uid, target.path)].filter((doc): doc is StoredDocument => doc !== null)
         : this.runQuery(session.uid, target);
-    this.listeners.add(listener);
+    if (session.uid !== null) this.fairUse.addListener(session.uid);
+    if (this.sharedTargets.add(listener)) this.listeners.add(listener);
     return docs;
   }
 
   unlisten(listener: Listener): void {
-    this.listeners.remove(listener);
+    const { unregister, successor } = this.sharedTargets.remove(listener);
+    if (unregister) {
+      this.listeners.remove(listener);
+      if (successor) this.listeners.add(successor);
+    }
+    if (listener.session.uid !== null) this.fairUse.removeListener(listener.session.uid);
   }
 
-  clientCommit(uid: string | null, batchId: string, writes: ParsedWrite[]): CommitResult {
+  clientCommit(
+    uid: string | null,
+    batchId: string,
+    writes: ParsedWrite[],
+    session: Session | null = null,
+  ): CommitResult {
+    const committer: Committer = {
+      kind: 'client',
+      uid,
+      batchId,
+      origin: (session && this.sessionOrigins.get(session)) ?? null,
+    };
     const codePaths = writes.map((write) => write.path).filter(InviteCodeThrottle.isInviteCodePath);
-    if (uid === null || codePaths.length === 0) return this.commit(writes, { kind: 'client', uid, batchId });
+    if (uid === null || codePaths.length === 0) return this.commit(writes, committer);
 
     // A write's answer (precondition, not-found or permission) tells whether that code exists.
     this.inviteCodeThrottle.check(uid, codePaths.length);
     const existedBefore = codePaths.map((path) => this.storage.get(path) !== null);
     let result: CommitResult;
     try {
-      result = this.commit(writes, { kind: 'client', uid, batchId });
+      result = this.commit(writes, committer);
     } catch (error) {
       this.inviteCodeThrottle.recordMisses(uid, codePaths);
       throw error;
     }
-    // Creating one's own code or deleting an existing one (as the party's owner) teaches nothing;
-    // a write that leaves an absent code absent is a probe.
+    // Claiming the code one's new party names, or deleting an existing code (as the party's owner),
+    // teaches nothing; creating any other code, or leaving an absent code absent, is a probe.
     const probes: string[] = [];
     codePaths.forEach((path, i) => {
-      const existsNow = this.storage.get(path) !== null;
-      if (!existedBefore[i] && existsNow) this.inviteCodeThrottle.forgive(uid, path);
-      else if (!existedBefore[i] && !existsNow) probes.push(path);
+      if (existedBefore[i]) return;
+      const created = this.storage.get(path);
+      if (
+        created &&
+        this.namesOwnNewParty(uid, path, created.data) &&
+        this.inviteCodeThrottle.takeFreeClaim(uid)
+      ) {
+        this.inviteCodeThrottle.forgive(uid, path);
+      } else {
+        probes.push(path);
+      }
     });
     this.inviteCodeThrottle.recordMisses(uid, probes);
     return result;
+  }
+
+  /** True when the code's party is owned by the caller and carries this very code. */
+  private namesOwnNewParty(uid: string, codePath: string, code: DocumentData): boolean {
+    const partyId = code.partyId;
+    if (typeof partyId !== 'string' || partyId.includes('/')) return false;
+    const party = this.storage.get(`parties/${partyId}`)?.data;
+    return party?.ownerUid === uid && party.inviteCode === codePath.slice('inviteCodes/'.length);
   }
 
   // ---- commits ----
@@ -262,6 +379,7 @@ export class DocumentStore {
         this.storage.pruneBatches(result.commitTime.seconds - BATCH_ID_RETENTION_SECONDS);
       }
       this.dispatch(result.outcomes, result.version, result.commitTime);
+      if (result.deletedParty) this.onPartyDeleted();
     }
     return { version: result.version, commitTime: result.commitTime };
   }
@@ -270,7 +388,10 @@ export class DocumentStore {
    * Reads, checks and writes one commit (inside one SQLite transaction). Returns its outcomes for
    * the listeners, or none when the batch had been applied before.
    */
-  private apply(writes: ParsedWrite[], committer: Committer): CommitResult & { outcomes: Outcome[] | null } {
+  private apply(
+    writes: ParsedWrite[],
+    committer: Committer,
+  ): CommitResult & { outcomes: Outcome[] | null; deletedParty?: boolean } {
     const batchOwner = committer.kind === 'client' ? (committer.uid ?? '') : null;
     if (committer.kind === 'client') {
       const applied = this.storage.findBatch(batchOwner ?? '', committer.batchId);
@@ -279,7 +400,7 @@ export class DocumentStore {
     const commitTime = this.storage.nextCommitTime();
     const newVersion = this.storage.version + 1;
     const working = new Map<string, WorkingDoc>();
-    const ctx = committer.kind === 'client' ? this.newRuleContext() : null;
+    const ctx = committer.kind === 'client' ? this.newRuleContext(committer.origin) : null;
     for (const write of writes) {
       // Whether a precondition holds tells whether the document exists, so it needs read access.
       if (
@@ -381,9 +502,21 @@ export class DocumentStore {
     const changes: DocumentChange[] = outcomes
       .filter((outcome) => outcome.before || outcome.after)
       .map((outcome) => ({ path: outcome.path, before: outcome.before?.data ?? null, after: outcome.after }));
+    // A party deleted by its members is kept as deleted and its records are purged; the server's own
+    // deletes (restores, fixtures) are trusted to know what they do.
+    let deletedParty = false;
+    if (committer.kind === 'client') {
+      for (const outcome of outcomes) {
+        const segments = outcome.path.split('/');
+        if (segments.length === 2 && segments[0] === 'parties' && outcome.before && !outcome.after) {
+          this.storage.markPartyDeleted(segments[1], commitTime.seconds);
+          deletedParty = true;
+        }
+      }
+    }
     const batch = committer.kind === 'client' ? { uid: batchOwner ?? '', batchId: committer.batchId } : null;
     const version = this.storage.applyCommit(changes, commitTime, batch);
-    return { version, commitTime, outcomes };
+    return { version, commitTime, outcomes, deletedParty };
   }
 
   // ---- listener events ----
@@ -471,23 +604,29 @@ export class DocumentStore {
         revoked.add(listener);
         continue;
       }
-      listener.session.sendText(
-        `{"t":"snapshot","targetId":${listener.targetId},"initial":false,"docs":[${event.docs.join(',')}],` +
-          `"removed":${JSON.stringify(event.removed)},"version":${version}}`,
-      );
+      const body =
+        `,"initial":false,"docs":[${event.docs.join(',')}],` +
+        `"removed":${JSON.stringify(event.removed)},"version":${version}}`;
+      for (const sharer of this.sharedTargets.sharing(listener)) {
+        sharer.session.sendText(`{"t":"snapshot","targetId":${sharer.targetId}${body}`);
+      }
     }
     for (const listener of revoked) {
-      listener.session.revokeListener(
-        listener,
-        'Missing or insufficient permissions: access to this data ended',
-      );
+      for (const sharer of [...this.sharedTargets.sharing(listener)]) {
+        sharer.session.revokeListener(
+          sharer,
+          'Missing or insufficient permissions: access to this data ended',
+        );
+      }
     }
     for (const listener of expired) {
-      listener.session.revokeListener(
-        listener,
-        'The ID token has expired; renew it with a new auth frame and listen again',
-        'unauthenticated',
-      );
+      for (const sharer of [...this.sharedTargets.sharing(listener)]) {
+        sharer.session.revokeListener(
+          sharer,
+          'The ID token has expired; renew it with a new auth frame and listen again',
+          'unauthenticated',
+        );
+      }
     }
   }
 

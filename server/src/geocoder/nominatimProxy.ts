@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TokenService } from '../accounts/tokens';
 
 /**
  * The two geocoder queries the app makes. Browsers cannot set "User-Agent", which the public
@@ -20,10 +21,12 @@ const MIN_INTERVAL_MS = 1000;
 const UPSTREAM_TIMEOUT_MS = 10_000;
 /** Beyond this many waiting requests the proxy answers "busy" instead of queueing for minutes. */
 const MAX_WAITING = 20;
+/** Requests one caller may have waiting; callers take turns, so one cannot hold up the others. */
+export const MAX_WAITING_PER_CALLER = 3;
 const CACHE_ENTRIES = 2000;
 const CACHE_TTL_MS = 24 * 60 * 60 * 1000;
 
-type Answer = { status: number; contentType: string; body: string };
+type Answer = { status: number; body: string };
 
 class ProxyError extends Error {
   constructor(
@@ -34,17 +37,34 @@ class ProxyError extends Error {
   }
 }
 
-/** Forwards geocoder queries one at a time, at most one per second, and keeps good answers a day. */
+/** A media type the app reads as JSON: application/json or application/<something>+json. */
+function isJson(contentType: string | null): boolean {
+  const type = contentType?.split(';')[0].trim().toLowerCase() ?? '';
+  return type === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(type);
+}
+
+/**
+ * Forwards geocoder queries one at a time, at most one per second, and keeps good answers a day.
+ * Waiting queries are served in turns between callers (an account, or an address when signed out).
+ */
 export class NominatimProxy {
   private readonly cache = new Map<string, { answer: Answer; storedAt: number }>();
   private readonly inFlight = new Map<string, Promise<Answer>>();
-  private queue: Promise<unknown> = Promise.resolve();
-  private lastFinishedAt = Number.NEGATIVE_INFINITY;
+  /** Callers in the order of their turns, each with its waiting queries in arrival order. */
+  private readonly waitingBy = new Map<string, (() => void)[]>();
   private waiting = 0;
+  private busy = false;
+  private timer: NodeJS.Timeout | null = null;
+  private lastFinishedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly upstreamUrl: string) {}
 
-  async answer(kind: QueryKind, query: URLSearchParams, language: string | undefined): Promise<Answer> {
+  async answer(
+    kind: QueryKind,
+    query: URLSearchParams,
+    language: string | undefined,
+    caller = 'anyone',
+  ): Promise<Answer> {
     const allowed: readonly string[] = QUERIES[kind].keys;
     const forwarded = new URLSearchParams();
     for (const [key, value] of query) if (allowed.includes(key)) forwarded.append(key, value);
@@ -56,8 +76,11 @@ export class NominatimProxy {
     const pending = this.inFlight.get(cacheKey);
     if (pending) return pending;
 
+    if ((this.waitingBy.get(caller)?.length ?? 0) >= MAX_WAITING_PER_CALLER) {
+      throw new ProxyError(429, 'Too many of your place lookups are waiting; try again in a few seconds');
+    }
     if (this.waiting >= MAX_WAITING) throw new ProxyError(503, 'The geocoder is busy; try again shortly');
-    const work = this.paced(() => this.fetchUpstream(kind, path, language)).finally(() =>
+    const work = this.paced(caller, () => this.fetchUpstream(kind, path, language)).finally(() =>
       this.inFlight.delete(cacheKey),
     );
     this.inFlight.set(cacheKey, work);
@@ -66,23 +89,46 @@ export class NominatimProxy {
     return answer;
   }
 
-  private paced<T>(task: () => Promise<T>): Promise<T> {
-    this.waiting += 1;
-    const run = this.queue.then(async () => {
-      // Counted from the end of the previous request, so the geocoder never sees two within a second.
-      for (let wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now(); wait > 0; ) {
-        await new Promise((resolve) => setTimeout(resolve, wait));
-        wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now();
-      }
-      this.waiting -= 1;
-      try {
-        return await task();
-      } finally {
-        this.lastFinishedAt = Date.now();
-      }
+  private async paced<T>(caller: string, task: () => Promise<T>): Promise<T> {
+    await new Promise<void>((start) => {
+      const queue = this.waitingBy.get(caller) ?? [];
+      queue.push(start);
+      this.waitingBy.set(caller, queue);
+      this.waiting += 1;
+      this.pump();
     });
-    this.queue = run.catch(() => undefined);
-    return run;
+    try {
+      return await task();
+    } finally {
+      this.lastFinishedAt = Date.now();
+      this.busy = false;
+      this.pump();
+    }
+  }
+
+  /** Starts the next caller's query once the one before has finished at least a second ago. */
+  private pump(): void {
+    if (this.busy || this.timer) return;
+    // Counted from the end of the previous request, so the geocoder never sees two within a second.
+    const wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now();
+    if (wait > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.pump();
+      }, wait);
+      this.timer.unref();
+      return;
+    }
+    const next = this.waitingBy.entries().next();
+    if (next.done) return;
+    const [caller, queue] = next.value;
+    const start = queue.shift() as () => void;
+    // The caller's next query, if any, waits for every other caller's turn.
+    this.waitingBy.delete(caller);
+    if (queue.length > 0) this.waitingBy.set(caller, queue);
+    this.waiting -= 1;
+    this.busy = true;
+    start();
   }
 
   private async fetchUpstream(kind: QueryKind, path: string, language: string | undefined): Promise<Answer> {
@@ -102,11 +148,12 @@ export class NominatimProxy {
       }
       throw new ProxyError(502, 'The geocoder could not be reached');
     }
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type') ?? 'application/json',
-      body: await response.text(),
-    };
+    // Only JSON is passed on: anything else would be served from the app's own origin.
+    if (!isJson(response.headers.get('content-type'))) {
+      await response.body?.cancel();
+      throw new ProxyError(502, 'The geocoder answered with something other than JSON');
+    }
+    return { status: response.status, body: await response.text() };
   }
 
   private remember(key: string, answer: Answer): void {
@@ -117,21 +164,50 @@ export class NominatimProxy {
   }
 }
 
-/** GET /nominatim/reverse and /nominatim/search, forwarded to the configured geocoder. */
-export function registerNominatimRoutes(app: FastifyInstance, proxy: NominatimProxy): void {
+/** Who asks: the account of a valid ID token, otherwise the client's address. */
+async function callerOf(
+  request: FastifyRequest,
+  tokens: Pick<TokenService, 'verifyIdToken'>,
+): Promise<string> {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+  if (match) {
+    try {
+      return `account ${(await tokens.verifyIdToken(match[1])).uid}`;
+    } catch {
+      // An invalid token asks as its address.
+    }
+  }
+  return `address ${request.ip}`;
+}
+
+/**
+ * GET /nominatim/reverse and /nominatim/search, forwarded to the configured geocoder. Every answer
+ * is JSON; the proxy's own refusals carry `{ "error": message }`.
+ */
+export function registerNominatimRoutes(
+  app: FastifyInstance,
+  proxy: NominatimProxy,
+  tokens: Pick<TokenService, 'verifyIdToken'>,
+): void {
   app.get<{ Params: { kind: string } }>('/nominatim/:kind', async (request, reply) => {
+    reply.type('application/json; charset=utf-8');
     const kind = request.params.kind;
     if (kind !== 'reverse' && kind !== 'search') {
-      return reply.code(404).type('text/plain').send('Only /nominatim/reverse and /nominatim/search exist');
+      return reply.code(404).send({ error: 'Only /nominatim/reverse and /nominatim/search exist' });
     }
     const query = new URLSearchParams(request.url.split('?')[1] ?? '');
     const language = request.headers['accept-language'];
     try {
-      const answer = await proxy.answer(kind, query, typeof language === 'string' ? language : undefined);
-      return reply.code(answer.status).type(answer.contentType).send(answer.body);
+      const answer = await proxy.answer(
+        kind,
+        query,
+        typeof language === 'string' ? language : undefined,
+        await callerOf(request, tokens),
+      );
+      return reply.code(answer.status).send(answer.body);
     } catch (error) {
       if (!(error instanceof ProxyError)) throw error;
-      return reply.code(error.status).type('text/plain').send(error.message);
+      return reply.code(error.status).send({ error: error.message });
     }
   });
 }

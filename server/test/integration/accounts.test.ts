@@ -184,4 +184,29 @@ describe('accounts over HTTP', () => {
       expect(log.text).not.toContain(secret);
     }
   });
+
+  it('limits new accounts per client address, with a wait the person can read', async () => {
+    let now = Date.now();
+    const limited = await startTestServer(
+      {},
+      { now: () => now, rateLimits: { signUpsPerAddressPerHour: 3 } },
+    );
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await signUp(limited.url, `new${i}@example.com`, PASSWORD)).status).toBe(200);
+      }
+      const refused = await signUp(limited.url, 'new3@example.com', PASSWORD);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({
+        error: {
+          code: 'too-many-requests',
+          message: 'Too many new accounts from this address. Try again in 60 minutes.',
+        },
+      });
+      now += 60 * 60 * 1000 + 1;
+      expect((await signUp(limited.url, 'new3@example.com', PASSWORD)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
 });

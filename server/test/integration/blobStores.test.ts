@@ -126,6 +126,14 @@ describe.each([
     expect(await blobs.delete(key)).toBe(false);
   });
 
+  it('deletes everything under a prefix and nothing beside it', async () => {
+    const keys = ['parties/X/pins/a/1.png', 'parties/X/pins/b/2.png', 'parties/XY/pins/a/3.png'];
+    for (const each of keys) await blobs.putOnce(each, Readable.from(['x']), meta);
+    await blobs.deleteUnder('parties/X');
+    expect(await Promise.all(keys.map((each) => blobs.exists(each)))).toEqual([false, false, true]);
+    await blobs.deleteUnder('parties/none');
+  });
+
   it('refuses keys that leave its namespace', async () => {
     for (const bad of ['../x.png', 'a/../../x.png', '/etc/passwd', 'a//b.png', '']) {
       await expect(blobs.exists(bad), bad).rejects.toThrow('Invalid object key');

@@ -8,7 +8,7 @@ import { TokenService } from '../../src/accounts/tokens';
 import { DocumentStorage } from '../../src/documents/storage';
 import { DocumentStore } from '../../src/documents/store';
 import { startChildServer } from '../childServer';
-import { startTestServer } from '../harness';
+import { seedAccounts, startTestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-durability-'));
@@ -37,6 +37,7 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
     },
   ]);
   await setup.close();
+  seedAccounts(dataDir, ['alice']);
 
   const { child, wsUrl } = await startChild();
   const client = await RawClient.signedIn(wsUrl, (await tokens.issueIdToken('alice', null)).token);

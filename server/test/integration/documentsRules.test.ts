@@ -1,6 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { ServerFrame, WireData, Write } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../harness';
+import { TokenService } from '../../src/accounts/tokens';
+import { LinkSigner } from '../../src/blobs/linkSigner';
+import { parseWrites } from '../../src/documents/frames';
+import { DocumentStore } from '../../src/documents/store';
+import { seedAccounts, startTestServer, type TestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
 type Actor = 'owner' | 'member' | 'stranger' | 'removed' | 'unverified' | 'newbie' | 'anon';
@@ -8,6 +16,13 @@ const ACTORS: Actor[] = ['owner', 'member', 'stranger', 'removed', 'unverified',
 
 let server: TestServer;
 const clients = new Map<Actor, RawClient>();
+
+// The server's link key is made here first, so the cases below can hold links it signed.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-rules-'));
+const PUBLIC_URL = 'https://lumora.example';
+const links = LinkSigner.open(dataDir);
+const ownLink = (key: string, base = PUBLIC_URL) =>
+  `${base}/api/b2/objects/${key}?${links.query({ method: 'GET', key, expiresAt: 1_900_000_000 })}`;
 
 const T = { $t: [1_700_000_000, 0] };
 const photo = (id: string): WireData => ({
@@ -46,6 +61,8 @@ function fixture(): Write[] {
     set('parties/P', party('owner', ['owner', 'member'])),
     set('parties/FULL', party('owner', eight)),
     set('parties/SOLO', party('owner', ['member'])),
+    set('parties/TRIO', party('owner', ['owner', 'member', 'm3'])),
+    set('parties/SEVEN', party('owner', eight.slice(0, 7))),
     { op: 'delete', path: 'parties/NEW' },
     set('inviteCodes/ABC234', { partyId: 'P', createdBy: 'owner', createdAt: T }),
     { op: 'delete', path: 'inviteCodes/NEWCODE' },
@@ -78,7 +95,7 @@ function fixture(): Write[] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ dataDir, publicUrl: PUBLIC_URL });
   for (const actor of ACTORS) {
     const token = actor === 'anon' ? null : (await server.services.tokens.issueIdToken(actor, null)).token;
     clients.set(actor, await RawClient.signedIn(server.wsUrl, token));
@@ -88,6 +105,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([...clients.values()].map((client) => client.close()));
   await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 type Action =
@@ -306,6 +324,51 @@ const CASES: [string, Actor, Action, boolean][] = [
     up('parties/FULL', { memberUids: union('stranger'), 'memberRoles.stranger': 'member' }),
     false,
   ],
+  [
+    'member leaves and drops another member too',
+    'member',
+    up('parties/TRIO', {
+      memberUids: removal('member', 'm3'),
+      'memberRoles.member': gone,
+      'memberRoles.m3': gone,
+    }),
+    false,
+  ],
+  [
+    'member leaves and renames at once',
+    'member',
+    up('parties/TRIO', { memberUids: removal('member'), 'memberRoles.member': gone, name: 'Bye' }),
+    false,
+  ],
+  ['member renames and adds a field', 'member', up('parties/TRIO', { name: 'New', motto: 'x' }), false],
+  [
+    'owner leaves handing the role over without ownerUid',
+    'owner',
+    up('parties/TRIO', {
+      memberUids: removal('owner'),
+      'memberRoles.owner': gone,
+      'memberRoles.member': 'owner',
+    }),
+    false,
+  ],
+  [
+    'non-owner leaves and sets ownerUid',
+    'member',
+    up('parties/TRIO', { memberUids: removal('member'), 'memberRoles.member': gone, ownerUid: 'm3' }),
+    false,
+  ],
+  [
+    'last member leaves by an update instead of deleting',
+    'member',
+    up('parties/SOLO', { memberUids: removal('member'), 'memberRoles.member': gone }),
+    false,
+  ],
+  [
+    'the 8th member joins',
+    'stranger',
+    up('parties/SEVEN', { memberUids: union('stranger'), 'memberRoles.stranger': 'member' }),
+    true,
+  ],
   ['owner deletes the party', 'owner', del('parties/P'), true],
   ['member deletes the party', 'member', del('parties/P'), false],
   ['last member leaving deletes the party', 'member', del('parties/SOLO'), true],
@@ -330,6 +393,23 @@ const CASES: [string, Actor, Action, boolean][] = [
     'owner',
     put('inviteCodes/ABC234', { partyId: 'P', createdBy: 'owner' }),
     false,
+  ],
+  [
+    'owner creates a code naming a path instead of a party',
+    'owner',
+    put('inviteCodes/NEWCODE', { partyId: 'P/pins/pin1', createdBy: 'owner' }),
+    false,
+  ],
+  [
+    'verified user creates a party with its code in one batch',
+    'stranger',
+    {
+      write: [
+        { op: 'set', path: 'parties/NEW', data: newParty('stranger', ['stranger'], { stranger: 'owner' }) },
+        { op: 'set', path: 'inviteCodes/NEWCODE', data: { partyId: 'NEW', createdBy: 'stranger' } },
+      ],
+    },
+    true,
   ],
   ['owner deletes the code', 'owner', del('inviteCodes/ABC234'), true],
   ['member deletes the code', 'member', del('inviteCodes/ABC234'), false],
@@ -438,9 +518,56 @@ const CASES: [string, Actor, Action, boolean][] = [
     'member refreshes a photo link',
     'member',
     up('parties/P/pins/pin1', {
-      photos: [{ ...photo('a'), url: 'https://new', signedAt: { $t: [1_800_000_000, 5] } }, photo('b')],
+      photos: [
+        { ...photo('a'), url: ownLink('parties/P/pins/pin1/a.jpg'), signedAt: { $t: [1_800_000_000, 5] } },
+        photo('b'),
+      ],
     }),
     true,
+  ],
+  ...(
+    [
+      ['to another site', 'https://tracker.example/a.jpg'],
+      ['to a signed link on another host', ownLink('parties/P/pins/pin1/a.jpg', 'https://tracker.example')],
+      ['to the link of another object', ownLink('parties/P/pins/pin1/b.jpg')],
+      ['to a link with a forged signature', `${ownLink('parties/P/pins/pin1/a.jpg').slice(0, -3)}AAA`],
+      ['to a link carrying extra parameters', `${ownLink('parties/P/pins/pin1/a.jpg')}&next=x`],
+      ['to a text that is no address', 'not a link'],
+    ] as const
+  ).map(([how, url]): [string, Actor, Action, boolean] => [
+    `member points a photo link ${how}`,
+    'member',
+    up('parties/P/pins/pin1', { photos: [{ ...photo('a'), url }, photo('b')] }),
+    false,
+  ]),
+  [
+    'owner adds a photo with its own link',
+    'owner',
+    up('parties/P/pins/pin1', {
+      photos: [photo('a'), photo('b'), { ...photo('c'), url: ownLink('parties/P/pins/pin1/c.jpg') }],
+    }),
+    true,
+  ],
+  [
+    'owner adds a photo linking elsewhere',
+    'owner',
+    up('parties/P/pins/pin1', { photos: [photo('a'), photo('b'), photo('c')] }),
+    false,
+  ],
+  [
+    "owner adds a photo with another pin's object link",
+    'owner',
+    up('parties/P/pins/pin1', {
+      photos: [
+        photo('a'),
+        {
+          ...photo('c'),
+          objectKey: 'parties/P/pins/other/c.jpg',
+          url: ownLink('parties/P/pins/other/c.jpg'),
+        },
+      ],
+    }),
+    false,
   ],
   [
     'member changes a photo object key',
@@ -489,6 +616,12 @@ const CASES: [string, Actor, Action, boolean][] = [
     false,
   ],
   [
+    'member sends as another with receipts of their own',
+    'member',
+    put('parties/P/messages/n', { senderUid: 'owner', deliveredTo: ['member'], readBy: ['member'] }),
+    false,
+  ],
+  [
     'member sends with extra receipts',
     'member',
     put('parties/P/messages/n', {
@@ -531,6 +664,30 @@ const CASES: [string, Actor, Action, boolean][] = [
   ['any other collection', 'owner', { get: 'other/x' }, false],
   ['writes to any other collection', 'owner', put('other/x', { a: 2 }), false],
   ['unknown party sub-collection', 'member', { get: 'parties/P/secrets/x' }, false],
+  ...(
+    [
+      ['a sub-collection the rules do not know', 'parties/P/secrets', 'parties/P/secrets/x'],
+      ['a party collection in another top collection', 'other/P/liveLocation', 'other/P/liveLocation/member'],
+      ['a collection under a user', 'users/member/notes', 'users/member/notes/x'],
+      [
+        'a collection under a live location',
+        'parties/P/liveLocation/member/history',
+        'parties/P/liveLocation/member/history/h',
+      ],
+    ] as const
+  ).flatMap(([shape, collection, docPath]): [string, Actor, Action, boolean][] => [
+    [`member queries ${shape}`, 'member', { query: collection }, false],
+    [`member writes ${shape}`, 'member', put(docPath, { lat: 1 }), false],
+  ]),
+  ['member reads under a party that does not exist', 'member', { get: 'parties/GONE/pins/x' }, false],
+  ['member queries under a party that does not exist', 'member', { query: 'parties/GONE/pins' }, false],
+  [
+    'member writes under a party that does not exist',
+    'member',
+    put('parties/GONE/liveLocation/member', { lat: 1 }),
+    false,
+  ],
+  ['signed out queries pins', 'anon', { query: 'parties/P/pins' }, false],
   // An update of a missing document must not tell a caller who may not read it that it is missing.
   ['stranger updates a missing pin', 'stranger', up('parties/P/pins/new', { caption: 'x' }), false],
   ['user updates a missing record of another', 'owner', up('users/newbie', { displayName: 'x' }), false],
@@ -572,7 +729,8 @@ describe('access rules', () => {
 
 describe('access that ends', () => {
   test('a member who leaves loses every listener on the party, and co-members lose sight of them', async () => {
-    server.services.store.commitAsServer(fixture());
+    // Without the second party the two share, leaving P ends their sight of each other's records.
+    server.services.store.commitAsServer([...fixture(), { op: 'delete', path: 'parties/TRIO' }]);
     const member = clients.get('member')!;
     const owner = clients.get('owner')!;
     const listen = (client: RawClient, targetId: number, target: object) => {
@@ -677,5 +835,143 @@ describe('access that ends', () => {
     });
     expect(server.services.store.getDocument('parties/P/liveLocation/member')).toBeNull();
     expect(server.services.store.getDocument('users/member')?.data.displayName).toBe('M');
+  });
+});
+
+describe('deleted parties', () => {
+  const childPaths = [
+    'parties/P/pins/pin1',
+    'parties/P/messages/m1',
+    'parties/P/liveLocation/owner',
+    'parties/P/typing/owner',
+  ];
+
+  test('a deleted party is never created again, and its records and photos are purged', async () => {
+    server.services.store.commitAsServer(fixture());
+    const photoKey = 'parties/P/pins/pin1/abcdefghij0123456789.jpg';
+    await server.services.blobs.putOnce(photoKey, Readable.from([Buffer.from('jpeg')]), {
+      contentType: 'image/jpeg',
+      uploaderUid: 'owner',
+    });
+    expect((await clients.get('owner')!.commit([{ op: 'delete', path: 'parties/P' }])).t).toBe(
+      'commitResult',
+    );
+
+    // Neither a former member nor whoever holds the old code may open the id again.
+    for (const actor of ['member', 'stranger'] as const) {
+      const answer = await clients
+        .get(actor)!
+        .commit([{ op: 'set', path: 'parties/P', data: newParty(actor, [actor], { [actor]: 'owner' }) }]);
+      expect(answer).toMatchObject({ t: 'error', code: 'permission-denied' });
+    }
+    await server.services.purge.idle();
+    for (const child of childPaths) expect(server.services.store.getDocument(child), child).toBeNull();
+    expect(await server.services.blobs.exists(photoKey)).toBe(false);
+    // The code stays, naming a party that is gone: a join answers "This party no longer exists".
+    const stranger = clients.get('stranger')!;
+    expect(await stranger.get('inviteCodes/ABC234')).toMatchObject({
+      t: 'getResult',
+      doc: { data: { partyId: 'P' } },
+    });
+    expect(await stranger.get('parties/P')).toMatchObject({ t: 'getResult', doc: null });
+  });
+
+  test('a purge cut short by a stop is finished by the next start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-purge-'));
+    const setup = DocumentStore.open(dir, TokenService.open(dir));
+    setup.commitAsServer([
+      { op: 'set', path: 'users/owner', data: { emailVerified: true } },
+      { op: 'set', path: 'parties/P', data: party('owner', ['owner']) },
+      ...childPaths.map((child): Write => ({ op: 'set', path: child, data: { ownerUid: 'owner' } })),
+    ]);
+    setup.clientCommit('owner', 'b1', parseWrites([{ op: 'delete', path: 'parties/P' }], 0));
+    await setup.close();
+    seedAccounts(dir, ['owner']);
+
+    const restarted = await startTestServer({ dataDir: dir });
+    try {
+      await restarted.services.purge.idle();
+      for (const child of childPaths) expect(restarted.services.store.getDocument(child), child).toBeNull();
+      expect(restarted.services.store.pendingPartyPurges()).toEqual([]);
+    } finally {
+      await restarted.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('invite code guessing', () => {
+  const REAL_CODE = 'REAL99';
+
+  async function prober(name: string): Promise<RawClient> {
+    server.services.store.commitAsServer([
+      { op: 'set', path: `users/${name}`, data: { emailVerified: true } },
+      { op: 'set', path: `parties/${name}P`, data: party(name, [name]) },
+      { op: 'set', path: `inviteCodes/${REAL_CODE}`, data: { partyId: 'P', createdBy: 'owner' } },
+    ]);
+    return RawClient.signedIn(server.wsUrl, (await server.services.tokens.issueIdToken(name, null)).token);
+  }
+
+  /** Runs the probes; returns the answers of the probe of the real code and of every later one. */
+  async function probe(probes: ((code: string, i: number) => Promise<ServerFrame>)[]) {
+    const answers: ServerFrame[] = [];
+    for (const [i, step] of probes.entries())
+      answers.push(await step(i === 60 ? REAL_CODE : `G${String(i).padStart(5, '0')}`, i));
+    return answers;
+  }
+
+  test("creating and deleting codes for one's own party tests at most 20 of them", async () => {
+    const client = await prober('probe1');
+    try {
+      const claim = async (code: string) => {
+        const answer = await client.commit([
+          {
+            op: 'set',
+            path: `inviteCodes/${code}`,
+            data: { partyId: 'probe1P', createdBy: 'probe1' },
+            precondition: { exists: false },
+          },
+        ]);
+        if (answer.t === 'commitResult') await client.commit([{ op: 'delete', path: `inviteCodes/${code}` }]);
+        return answer;
+      };
+      const answers = await probe(Array.from({ length: 100 }, () => claim));
+      expect(answers.slice(0, 20).every((answer) => answer.t === 'commitResult')).toBe(true);
+      for (const answer of answers.slice(20)) {
+        expect(answer).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      }
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('making a party per guess buys only a few free codes', async () => {
+    const client = await prober('probe2');
+    try {
+      const claim = async (code: string, i: number) => {
+        const partyId = `probe2Q${i}`;
+        await client.commit([
+          {
+            op: 'set',
+            path: `parties/${partyId}`,
+            data: { ...party('probe2', ['probe2']), inviteCode: code },
+          },
+        ]);
+        return client.commit([
+          {
+            op: 'set',
+            path: `inviteCodes/${code}`,
+            data: { partyId, createdBy: 'probe2' },
+            precondition: { exists: false },
+          },
+        ]);
+      };
+      const answers = await probe(Array.from({ length: 100 }, () => claim));
+      const granted = answers.filter((answer) => answer.t === 'commitResult').length;
+      expect(granted).toBeLessThanOrEqual(30);
+      expect(answers[60]).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    } finally {
+      await client.close();
+    }
   });
 });

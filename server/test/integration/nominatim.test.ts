@@ -7,7 +7,10 @@ type Seen = { url: string; userAgent: string | undefined; language: string | und
 
 /** Stands in for the public geocoder: records each request and answers from `reply`. */
 let seen: Seen[] = [];
-let reply: (url: string) => { status: number; body: string } = () => ({ status: 200, body: '{}' });
+let reply: (url: string) => { status: number; body: string; type?: string } = () => ({
+  status: 200,
+  body: '{}',
+});
 let geocoder: http.Server;
 let server: TestServer;
 
@@ -19,8 +22,8 @@ beforeAll(async () => {
       language: request.headers['accept-language'],
       at: Date.now(),
     });
-    const { status, body } = reply(request.url ?? '');
-    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    const { status, body, type } = reply(request.url ?? '');
+    response.writeHead(status, { 'content-type': type ?? 'application/json; charset=utf-8' }).end(body);
   });
   await new Promise<void>((resolve) => geocoder.listen(0, '127.0.0.1', resolve));
   const port = (geocoder.address() as AddressInfo).port;
@@ -79,7 +82,8 @@ describe('/nominatim proxy', () => {
 
     const unknown = await get('/lookup?osm_ids=R146656');
     expect(unknown.status).toBe(404);
-    expect(await unknown.text()).toBe('Only /nominatim/reverse and /nominatim/search exist');
+    expect(unknown.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await unknown.json()).toEqual({ error: 'Only /nominatim/reverse and /nominatim/search exist' });
   });
 
   it('answers 502 when the geocoder cannot be reached', async () => {
@@ -87,9 +91,37 @@ describe('/nominatim proxy', () => {
     try {
       const answer = await fetch(`${offline.url}/nominatim/reverse?format=json&lat=1&lon=2`);
       expect(answer.status).toBe(502);
-      expect(await answer.text()).toBe('The geocoder could not be reached');
+      expect(await answer.json()).toEqual({ error: 'The geocoder could not be reached' });
     } finally {
       await offline.close();
     }
+  });
+
+  it('never serves an upstream answer that is not JSON', async () => {
+    reply = () => ({ status: 200, body: '<script>alert(1)</script>', type: 'text/html' });
+    const answer = await get('/search?q=html&format=json');
+    expect(answer.status).toBe(502);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await answer.json()).toEqual({ error: 'The geocoder answered with something other than JSON' });
+  });
+
+  it('gives each caller a fair share: a flood from one address does not lock out the next user', async () => {
+    seen = [];
+    reply = (url) => ({ status: 200, body: JSON.stringify({ for: url }) });
+    const flood = Array.from({ length: 25 }, (_, i) => get(`/search?q=flood${i}&format=json`));
+    // Let the flood reach the proxy first.
+    await expect.poll(() => seen.length).toBe(1);
+    const { token } = await server.services.tokens.issueIdToken('traveller', null);
+    const mine = get('/search?q=home&format=json', { authorization: `Bearer ${token}` });
+    const floodAnswers = await Promise.all(flood);
+    const refused = floodAnswers.filter((answer) => answer.status === 429);
+    // One running plus three waiting at most; every other query of the flood is refused at once.
+    expect(refused.length).toBeGreaterThanOrEqual(21);
+    expect(await refused[0].json()).toEqual({
+      error: 'Too many of your place lookups are waiting; try again in a few seconds',
+    });
+    expect((await mine).status).toBe(200);
+    // The signed-in user's query went up right after the flood's first waiting one.
+    expect(seen.slice(0, 3).map((request) => request.url)).toContain('/search?q=home&format=json');
   });
 });

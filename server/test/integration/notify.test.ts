@@ -155,4 +155,17 @@ describe('/api/notify', () => {
     expect(gone.received).toHaveLength(1);
     expect((await server.read('users/carol'))?.fcmTokens).toEqual([kept.token, 'not a subscription']);
   });
+
+  it('limits notify requests per account with a readable 429', async () => {
+    await server.seed('parties/D', { name: 'Solo', ownerUid: 'dave', memberUids: ['dave'] });
+    bearer.dave = await server.bearer('dave');
+    const send = () => notify({ type: 'message', partyId: 'D', actorUid: 'dave' }, { as: 'dave' });
+    for (let i = 0; i < 30; i++) expect((await send()).status).toBe(200);
+    const refused = await send();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.text()).toMatch(
+      /^Too many notifications from this account\. Try again in \d+ seconds?\.$/,
+    );
+  });
 });

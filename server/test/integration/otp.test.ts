@@ -119,6 +119,38 @@ describe('/api/otp', () => {
       },
     },
     {
+      name: 'the fifth wrong code, with the last-try message',
+      status: 429,
+      error: /^Wrong code\. That was the last try; ask for a new code\.$/,
+      run: async () => {
+        const user = await newUser();
+        const code = await sendCode(user);
+        for (let i = 1; i <= 4; i++) expect((await verify(user, otherThan(code))).status).toBe(400);
+        return verify(user, otherThan(code));
+      },
+    },
+    {
+      name: 'codes of seven digits, with a prefix or as a number, using no try',
+      status: 400,
+      error: /^Enter the 6-digit code from the e-mail\.$/,
+      run: async () => {
+        const user = await newUser();
+        const code = await sendCode(user);
+        const malformed: unknown[] = [`${code}0`, `#${code}`, Number(code)];
+        const replies: OtpReply[] = [];
+        for (const wrong of malformed) replies.push(await otp(user.token, { action: 'verify', code: wrong }));
+        for (const reply of replies.slice(0, -1)) {
+          expect(reply).toEqual({ status: 400, body: { error: 'Enter the 6-digit code from the e-mail.' } });
+        }
+        // None of them counted: the first wrong six-digit code still leaves four tries.
+        expect(await verify(user, otherThan(code))).toEqual({
+          status: 400,
+          body: { error: 'Wrong code. 4 tries left.' },
+        });
+        return replies.at(-1)!;
+      },
+    },
+    {
       name: 'an expired code',
       status: 400,
       error: /expired/,
@@ -232,6 +264,31 @@ describe('/api/otp', () => {
       },
     },
     {
+      name: 'a resend one second early',
+      status: 429,
+      error: /^Please wait 1 second before asking for a new code\.$/,
+      run: async () => {
+        const user = await newUser();
+        await sendCode(user);
+        clock += 59_000;
+        return otp(user.token, { action: 'send' });
+      },
+    },
+    {
+      name: 'a sixth send a minute before the hour is up',
+      status: 429,
+      error: /^Too many codes asked for\. Try again in 1 minute\.$/,
+      run: async () => {
+        const user = await newUser();
+        for (let i = 0; i < 5; i++) {
+          await sendCode(user);
+          clock += 61_000;
+        }
+        clock += 60 * 60_000 - 5 * 61_000 - 60_000;
+        return otp(user.token, { action: 'send' });
+      },
+    },
+    {
       name: 'a resend within a minute',
       status: 429,
       error: /^Please wait \d+ seconds before asking for a new code\.$/,
@@ -245,7 +302,7 @@ describe('/api/otp', () => {
     {
       name: 'a sixth send within an hour',
       status: 429,
-      error: /^Too many codes asked for\. Try again in \d+ minutes\.$/,
+      error: /^Too many codes asked for\. Try again in 55 minutes\.$/,
       run: async () => {
         const user = await newUser();
         for (let i = 0; i < 5; i++) {
@@ -272,6 +329,13 @@ describe('/api/otp', () => {
     expect(records.verified.size).toBe(
       before.size + (status === 400 && /no code/.test(reply.body.error!) ? 1 : 0),
     );
+  });
+
+  it('allows a resend exactly a minute after the last send', async () => {
+    const user = await newUser();
+    await sendCode(user);
+    clock += 60_000;
+    expect(await otp(user.token, { action: 'send' })).toEqual({ status: 200, body: { sent: true } });
   });
 
   it('keeps a right code usable when recording the verification fails', async () => {
@@ -337,7 +401,14 @@ describe('/api/otp without SMTP', () => {
           { authorization: `Bearer ${body.idToken}` },
         );
       const first = await send();
-      expect(first).toMatchObject({ status: 502, body: { error: /could not be sent/ } });
+      expect(first).toMatchObject({
+        status: 502,
+        body: {
+          error: expect.stringMatching(
+            /^The e-mail with your code could not be sent\. Try again in a moment\.$/,
+          ),
+        },
+      });
       // The failed mail does not count as a send: asking again is not "too soon".
       expect((await send()).status).toBe(502);
     } finally {

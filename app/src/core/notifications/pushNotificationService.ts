@@ -8,7 +8,7 @@ export type PushDependencies = {
   accounts: Pick<AccountService, 'currentAccount' | 'onAuthStateChanged'>;
   store: CloudStore;
   /** Writer of the token into the user record; defaults to one on `store`. */
-  users?: Pick<UserRecordRepository, 'addDeviceToken' | 'watch'>;
+  users?: Pick<UserRecordRepository, 'addDeviceToken' | 'removeDeviceToken' | 'watch'>;
   log: (line: string) => void;
   /** Defaults to PUSH_STEP_LIMIT_MS. */
   stepLimitMs?: number;
@@ -73,13 +73,22 @@ function recordExists(deps: PushDependencies, uid: string): Promise<boolean> {
   });
 }
 
-function users(deps: PushDependencies): Pick<UserRecordRepository, 'addDeviceToken' | 'watch'> {
+function users(
+  deps: PushDependencies,
+): Pick<UserRecordRepository, 'addDeviceToken' | 'removeDeviceToken' | 'watch'> {
   return deps.users ?? new UserRecordRepository(deps.store);
 }
 
 let _messaging: PushPlatform | null = null;
 let _log: (line: string) => void = () => {};
 let nextTag = 0;
+/** This browser's token as last stored, and in whose record. */
+let _stored: {
+  uid: string;
+  token: string;
+  users: Pick<UserRecordRepository, 'removeDeviceToken'>;
+  stepLimitMs: number;
+} | null = null;
 
 /** Stores the current device token for the current account; resolves when done or given up. */
 async function _registerToken(deps: PushDependencies): Promise<void> {
@@ -95,6 +104,27 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
   if (!account || !token) return;
   if (!(await recordExists(deps, account.uid))) return;
   await withLimit(users(deps).addDeviceToken(account.uid, token), limit, 'Storing the push token');
+  _stored = { uid: account.uid, token, users: users(deps), stepLimitMs: limit };
+}
+
+/**
+ * Takes this browser's token out of the record it was stored in, so whoever signs in next on this
+ * browser gets none of the previous account's pushes. Runs before sign-out; a failure is logged and
+ * the sign-out goes on.
+ */
+async function forgetDevice(): Promise<void> {
+  const stored = _stored;
+  if (!stored) return;
+  try {
+    await withLimit(
+      stored.users.removeDeviceToken(stored.uid, stored.token),
+      stored.stepLimitMs,
+      'Removing the push token',
+    );
+    if (_stored === stored) _stored = null;
+  } catch (error) {
+    _log(`[PushNotificationService] removing the push token failed: ${String(error)}`);
+  }
 }
 
 /**
@@ -161,4 +191,4 @@ async function init(deps: PushDependencies): Promise<void> {
  * subscription in the user's record ("fcmTokens") so the backend can reach it, and shows pushes
  * that arrive on the open app. Started once by startup; its listeners live as long as the page.
  */
-export const PushNotificationService = { init, _registerToken, _showForegroundNotification };
+export const PushNotificationService = { init, forgetDevice, _registerToken, _showForegroundNotification };

@@ -148,4 +148,102 @@ describe('LocalView', () => {
     await tick();
     expect(events).toHaveLength(0);
   });
+
+  it('a delta for one document keeps the others, and every event lists all documents in path order', async () => {
+    const { view, events } = listening({ kind: 'query', collection: 'c' });
+    view.applySnapshot(1, true, [remote('c/b', { n: 1 }, 1), remote('c/a', { n: 1 }, 1)], []);
+    await tick();
+    view.applySnapshot(1, false, [remote('c/b', { n: 2 }, 2)], []);
+    await tick();
+    view.addBatch('b1', [setWrite('c/0', { n: 1 })]);
+    await tick();
+    expect(events.map((e) => e.docs.map((d) => [d.path, toDocumentData(d.data)]))).toEqual([
+      [
+        ['c/a', { n: 1 }],
+        ['c/b', { n: 1 }],
+      ],
+      [
+        ['c/a', { n: 1 }],
+        ['c/b', { n: 2 }],
+      ],
+      [
+        ['c/0', { n: 1 }],
+        ['c/a', { n: 1 }],
+        ['c/b', { n: 2 }],
+      ],
+    ]);
+  });
+
+  it('a batch over two collections reaches both listeners and no other target', async () => {
+    const view = new LocalView();
+    const seen = new Map<number, string[][]>();
+    for (const [id, collection] of [
+      [1, 'c'],
+      [2, 'd'],
+      [3, 'e'],
+    ] as const) {
+      seen.set(id, []);
+      view.addTarget(id, { kind: 'query', collection }, (e) => seen.get(id)!.push(e.docs.map((d) => d.path)));
+      view.applySnapshot(id, true, [], []);
+    }
+    await tick();
+    view.addBatch('b1', [setWrite('c/x', { n: 1 }), setWrite('d/y', { n: 1 })]);
+    await tick();
+    expect([...seen.values()]).toEqual([[[], ['c/x']], [[], ['d/y']], [[]]]);
+  });
+
+  it('a second pending write to a document raises "modified" again', async () => {
+    const { view, summary } = listening({ kind: 'doc', path: 'c/a' });
+    view.applySnapshot(1, true, [remote('c/a', { n: 1 }, 1)], []);
+    await tick();
+    view.addBatch('b1', [setWrite('c/a', { n: 2 })]);
+    await tick();
+    view.addBatch('b2', [setWrite('c/a', { n: 3 })]);
+    await tick();
+    expect(summary().slice(1)).toEqual([
+      [['modified', 'c/a', { n: 2 }, true]],
+      [['modified', 'c/a', { n: 3 }, true]],
+    ]);
+  });
+
+  it('rejecting or acknowledging one of three batches touches only that one', async () => {
+    const { view, events, summary } = listening({ kind: 'query', collection: 'c' });
+    view.applySnapshot(1, true, [], []);
+    view.addBatch('b1', [setWrite('c/a', { n: 1 })]);
+    view.addBatch('b2', [setWrite('c/b', { n: 1 })]);
+    view.addBatch('b3', [setWrite('c/c', { n: 1 })]);
+    await tick();
+    view.rejectBatch('b2');
+    await tick();
+    view.applySnapshot(1, false, [remote('c/a', { n: 1 }, 5)], []);
+    view.acknowledgeBatch('b1');
+    await tick();
+    expect(summary().slice(1)).toEqual([
+      [['removed', 'c/b', { n: 1 }, true]],
+      [['modified', 'c/a', { n: 1 }, false]],
+    ]);
+    expect(events.at(-1)!.docs.map((d) => [d.path, d.hasPendingWrites])).toEqual([
+      ['c/a', false],
+      ['c/c', true],
+    ]);
+  });
+
+  it('a filtered query picks up a document another target knows once a local merge makes it match', async () => {
+    const view = new LocalView();
+    view.addTarget(1, { kind: 'doc', path: 'c/a' }, () => undefined);
+    view.applySnapshot(1, true, [remote('c/a', { m: ['u2'], keep: 'x' }, 1)], []);
+    const events: ViewEvent[] = [];
+    view.addTarget(
+      2,
+      { kind: 'query', collection: 'c', filter: { field: 'm', op: 'array-contains', value: 'u1' } },
+      (e) => events.push(e),
+    );
+    view.applySnapshot(2, true, [], []);
+    await tick();
+    view.addBatch('b1', [setWrite('c/a', { m: ['u1'] }, true)]);
+    await tick();
+    expect(events.map((e) => e.changes.map((c) => [c.type, c.doc.path, toDocumentData(c.doc.data)]))).toEqual(
+      [[], [['added', 'c/a', { m: ['u1'], keep: 'x' }]]],
+    );
+  });
 });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TokenService } from '../../accounts/tokens';
+import { RateLimiter, waitText } from '../../http/rateLimiter';
 import { type DeliveryReport, PushFanOut, type PushSenderLike, type PushStore } from '../../push/pushFanOut';
 import { ApiError, answerErrorsAsText, authenticate, isRecordId, requireMember } from '../callerAccess';
 
@@ -10,7 +11,13 @@ export type NotifyDeps = {
   sender: PushSenderLike;
   /** When set, requests must also carry it in "x-notify-secret". */
   notifySecret: string | null;
+  /** Notify requests one account may make per minute. */
+  perAccountPerMinute?: number;
+  now?: () => number;
 };
+
+/** A member posting a pin or message now and then stays far below this. */
+export const NOTIFIES_PER_ACCOUNT_PER_MINUTE = 30;
 
 type EventType = 'pin' | 'message';
 
@@ -38,6 +45,8 @@ export function composeNotification(type: EventType, actorName: string, partyNam
  */
 export async function registerNotifyRoutes(app: FastifyInstance, deps: NotifyDeps): Promise<void> {
   const fanOut = new PushFanOut(deps.store, deps.sender);
+  const limiter = new RateLimiter(deps.perAccountPerMinute ?? NOTIFIES_PER_ACCOUNT_PER_MINUTE, 60_000);
+  const now = deps.now ?? Date.now;
 
   await app.register(async (scope) => {
     answerErrorsAsText(scope, 'notify request', 'Notifying the party failed');
@@ -50,6 +59,11 @@ export async function registerNotifyRoutes(app: FastifyInstance, deps: NotifyDep
         throw new ApiError(401, 'Missing or wrong "x-notify-secret"');
       }
       const caller = await authenticate(deps.tokens, request.headers.authorization);
+      const wait = limiter.take(caller.uid, now());
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new ApiError(429, `Too many notifications from this account. Try again in ${waitText(wait)}.`);
+      }
       const body = request.body as Record<string, unknown> | null;
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw new ApiError(400, 'The request body must be a JSON object');

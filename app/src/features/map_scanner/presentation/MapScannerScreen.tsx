@@ -5,6 +5,7 @@ import { voiceLinePlayerProvider } from '../../../core/audio/audioProviders';
 import { VoiceLine } from '../../../core/audio/voiceLine';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { useUi } from '../../../core/navigation/uiContext';
+import { signOutHere } from '../../../core/notifications/signOutHere';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, runtimeConfigProvider } from '../../../core/services/coreProviders';
 import { errorText } from '../../../core/services/errorText';
@@ -205,7 +206,9 @@ export function MapScannerScreen({
   };
 
   const signOut = () => {
-    accounts.signOut().catch((error: unknown) => showThemedSnack(ui, errorMessage(error), SnackTone.error));
+    signOutHere(accounts).catch((error: unknown) =>
+      showThemedSnack(ui, errorMessage(error), SnackTone.error),
+    );
   };
 
   const badge = state.liveBadgeText();

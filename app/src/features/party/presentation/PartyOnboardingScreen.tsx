@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { useUi } from '../../../core/navigation/uiContext';
+import { signOutHere } from '../../../core/notifications/signOutHere';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
 import { useAction } from '../../../core/services/useAction';
@@ -98,7 +99,7 @@ export function PartyOnboardingScreen() {
 
   const _signOut = async () => {
     try {
-      await accounts.signOut();
+      await signOutHere(accounts);
     } catch {
       showThemedSnack(ui, 'Something went wrong', SnackTone.error);
     }

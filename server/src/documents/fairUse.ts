@@ -1,0 +1,160 @@
+import { StoreError } from '@lumora/protocol';
+
+/** How much of the store one socket and one account may use. */
+export type FairUseLimits = {
+  /** Listeners one account may hold across all its sockets. */
+  listenersPerAccount: number;
+  /** Unsent bytes one account's sockets may hold together; beyond it the slowest socket is closed. */
+  queuedBytesPerAccount: number;
+  /** Commits per second one socket may make on average, and how many in a burst. */
+  commitsPerSecondPerSocket: number;
+  commitBurstPerSocket: number;
+  /** The same for one account across its sockets. */
+  commitsPerSecondPerAccount: number;
+  commitBurstPerAccount: number;
+  /** A socket that has not authenticated within this time is closed. */
+  authTimeoutMs: number;
+};
+
+// A party's real use is a position every few seconds, typing marks and messages with their receipts,
+// and a phone holds a few dozen listeners; the bursts let a phone that comes back online re-send
+// the writes it queued meanwhile in one go. Every limit sits far above that.
+export const DEFAULT_FAIR_USE: FairUseLimits = {
+  listenersPerAccount: 200,
+  queuedBytesPerAccount: 32 * 1024 * 1024,
+  commitsPerSecondPerSocket: 20,
+  commitBurstPerSocket: 300,
+  commitsPerSecondPerAccount: 40,
+  commitBurstPerAccount: 600,
+  authTimeoutMs: 10_000,
+};
+
+/** Close code and reason for a socket closed because its account has too much data waiting. */
+export const ACCOUNT_BACKLOG_CLOSE = {
+  code: 1013,
+  reason: 'This account has too much data waiting; reconnect',
+};
+export const AUTH_TIMEOUT_CLOSE = { code: 1008, reason: 'Authenticate within 10 seconds of connecting' };
+
+/** A token bucket: `rate` tokens per second, holding at most `burst`. */
+export class TokenBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    now: number,
+  ) {
+    this.tokens = burst;
+    this.at = now;
+  }
+
+  /** Takes one token; false when none is left. */
+  take(now: number): boolean {
+    this.refill(now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** True when the bucket has refilled completely (it can be forgotten). */
+  isFull(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.burst;
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+  }
+}
+
+const FORGET_IDLE_ACCOUNTS_AT = 10_000;
+
+/** Commit buckets per socket and per account, and listener counts per account. */
+export class FairUse {
+  private readonly socketBuckets = new WeakMap<object, TokenBucket>();
+  private readonly accountBuckets = new Map<string, TokenBucket>();
+  private readonly listenerCounts = new Map<string, number>();
+
+  constructor(
+    readonly limits: FairUseLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Throws `resource-exhausted` when the socket or its account has used up its commits for now. */
+  takeCommit(socket: object, uid: string | null): void {
+    const now = this.now();
+    let socketBucket = this.socketBuckets.get(socket);
+    if (!socketBucket) {
+      socketBucket = new TokenBucket(
+        this.limits.commitsPerSecondPerSocket,
+        this.limits.commitBurstPerSocket,
+        now,
+      );
+      this.socketBuckets.set(socket, socketBucket);
+    }
+    let accountBucket: TokenBucket | undefined;
+    if (uid !== null) {
+      accountBucket = this.accountBuckets.get(uid);
+      if (!accountBucket) {
+        if (this.accountBuckets.size >= FORGET_IDLE_ACCOUNTS_AT) this.forgetIdleAccounts(now);
+        accountBucket = new TokenBucket(
+          this.limits.commitsPerSecondPerAccount,
+          this.limits.commitBurstPerAccount,
+          now,
+        );
+        this.accountBuckets.set(uid, accountBucket);
+      }
+    }
+    if (!socketBucket.take(now)) {
+      throw new StoreError(
+        'resource-exhausted',
+        `Too many writes on this connection (at most ${this.limits.commitsPerSecondPerSocket} a second); slow down`,
+      );
+    }
+    if (accountBucket && !accountBucket.take(now)) {
+      throw new StoreError(
+        'resource-exhausted',
+        `Too many writes from this account (at most ${this.limits.commitsPerSecondPerAccount} a second); slow down`,
+      );
+    }
+  }
+
+  /** Counts one more listener of the account; throws `resource-exhausted` at the limit. */
+  addListener(uid: string): void {
+    const count = this.listenerCounts.get(uid) ?? 0;
+    if (count >= this.limits.listenersPerAccount) {
+      throw new StoreError(
+        'resource-exhausted',
+        `An account holds at most ${this.limits.listenersPerAccount} listeners across its connections`,
+      );
+    }
+    this.listenerCounts.set(uid, count + 1);
+  }
+
+  removeListener(uid: string): void {
+    const count = (this.listenerCounts.get(uid) ?? 0) - 1;
+    if (count <= 0) this.listenerCounts.delete(uid);
+    else this.listenerCounts.set(uid, count);
+  }
+
+  /**
+   * The socket to close when the account's sockets hold more unsent bytes than allowed together:
+   * the one furthest behind. Null while the account is within its budget.
+   */
+  slowestOverBudget<T extends { bufferedBytes: number }>(sockets: Iterable<T>): T | null {
+    let total = 0;
+    let slowest: T | null = null;
+    for (const socket of sockets) {
+      total += socket.bufferedBytes;
+      if (!slowest || socket.bufferedBytes > slowest.bufferedBytes) slowest = socket;
+    }
+    return total > this.limits.queuedBytesPerAccount ? slowest : null;
+  }
+
+  private forgetIdleAccounts(now: number): void {
+    for (const [uid, bucket] of this.accountBuckets) if (bucket.isFull(now)) this.accountBuckets.delete(uid);
+  }
+}
