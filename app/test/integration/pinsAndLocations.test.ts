@@ -175,12 +175,12 @@ describe('pins', () => {
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
     const pinId = await pins(ana).createPin('Race', { lat: 0, lng: 0 }, partyId);
-    for (const id of ['a', 'b', 'c', 'd']) await pins(ana).addPhotoToPin(partyId, photo(id), pinId);
+    for (const id of ['a', 'b', 'c', 'd']) await pins(ana).addPhotoToPin(partyId, photo(id, pinId), pinId);
     const results = await Promise.allSettled([
-      pins(ana).addPhotoToPin(partyId, photo('tab1'), pinId),
+      pins(ana).addPhotoToPin(partyId, photo('tab1', pinId), pinId),
       new PinsRepository(secondTab, ana.accounts, notifier, refusingStorage).addPhotoToPin(
         partyId,
-        photo('tab2'),
+        photo('tab2', pinId),
         pinId,
       ),
     ]);
@@ -192,7 +192,7 @@ describe('pins', () => {
     expect(record(path)!.data.photos).toHaveLength(5);
 
     await pins(ana).deletePhotoFromPin(partyId, 'a', pinId);
-    await pins(ana).addPhotoToPin(partyId, photo('b'), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('b', pinId), pinId);
     expect((record(path)!.data.photos as { id: string }[]).map((p) => p.id)).not.toContain('a');
     expect(record(path)!.data.photos).toHaveLength(4);
     secondTab.close();

@@ -498,7 +498,13 @@ const CASES: [string, Actor, Action, boolean][] = [
   [
     'owner fills own pin to 5 photos',
     'owner',
-    up('parties/P/pins/pin1', { photos: ['a', 'b', 'c', 'd', 'e'].map(photo) }),
+    up('parties/P/pins/pin1', {
+      photos: [
+        photo('a'),
+        photo('b'),
+        ...['c', 'd', 'e'].map((id) => ({ ...photo(id), url: ownLink(`parties/P/pins/pin1/${id}.jpg`) })),
+      ],
+    }),
     true,
   ],
   [

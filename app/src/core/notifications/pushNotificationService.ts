@@ -103,8 +103,9 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
   }
   if (!account || !token) return;
   if (!(await recordExists(deps, account.uid))) return;
-  await withLimit(users(deps).addDeviceToken(account.uid, token), limit, 'Storing the push token');
+  // Known before the write is answered: a sign-out meanwhile removes it after this write lands.
   _stored = { uid: account.uid, token, users: users(deps), stepLimitMs: limit };
+  await withLimit(users(deps).addDeviceToken(account.uid, token), limit, 'Storing the push token');
 }
 
 /**
