@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseS3Url, type S3Location } from './blobs/s3Location';
 
 /** Runtime settings, read once from the environment. */
 export type Config = {
@@ -17,6 +18,8 @@ export type Config = {
   notifySecret: string | null;
   /** Largest photo an upload link accepts, in bytes. */
   maxUploadBytes: number;
+  /** Photo bucket; null keeps photos in the data folder. */
+  s3: S3Location | null;
   /** Whether push may go to endpoints on loopback or private addresses (a push service on one's own network). */
   pushAllowPrivateEndpoints: boolean;
   tlsCert: string | null;
@@ -55,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `LUMORA_MAX_UPLOAD_BYTES must be a positive whole number of bytes, got "${maxUploadText}"`,
     );
   }
+  const s3Url = text(env, 'LUMORA_S3_URL');
   const allowPrivateText = text(env, 'LUMORA_PUSH_ALLOW_PRIVATE_ENDPOINTS') ?? 'false';
   if (allowPrivateText !== 'true' && allowPrivateText !== 'false') {
     throw new Error(
@@ -93,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileHosts,
     notifySecret,
     maxUploadBytes,
+    s3: s3Url === null ? null : parseS3Url(s3Url),
     pushAllowPrivateEndpoints: allowPrivateText === 'true',
     tlsCert,
     tlsKey,

@@ -25,6 +25,7 @@ import type { BlobStore } from './blobs/blobStore';
 import { DiskBlobStore } from './blobs/diskBlobStore';
 import { LinkSigner } from './blobs/linkSigner';
 import { isOwnDownloadLink } from './blobs/objectLinks';
+import { bucketOrigin } from './blobs/s3Location';
 import type { Config } from './config';
 import { checkDataFolder } from './dataFolder';
 import type { FairUseLimits } from './documents/fairUse';
@@ -106,9 +107,20 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   });
 
   const now = options.now ?? Date.now;
+  // The bucket is checked before anything is opened, so a wrong URL stops the start cleanly.
+  // The S3 client is loaded only when a bucket is configured, so the embedded default starts as lean as before.
+  const bucket = config.s3 ? new (await import('./blobs/s3BlobStore')).S3BlobStore(config.s3) : null;
+  if (bucket) {
+    try {
+      await bucket.checkBucket();
+    } catch (error) {
+      bucket.close();
+      throw error;
+    }
+  }
   const tokens = TokenService.open(config.dataDir);
   const links = LinkSigner.open(config.dataDir);
-  const blobs = new DiskBlobStore(path.join(config.dataDir, 'blobs'));
+  const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
   const store = DocumentStore.open(config.dataDir, tokens, now, {
     fairUse: options.fairUse,
@@ -159,12 +171,14 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   app.addHook('onClose', async () => {
     deletion.close();
     accountsDb.close();
+    bucket?.close();
   });
 
   await registerSecurityHeaders(app, {
     mapStyleUrl: config.mapStyleUrl,
     mapTileHosts: config.mapTileHosts,
     publicUrl: config.publicUrl,
+    photoBucketOrigin: config.s3 ? bucketOrigin(config.s3) : null,
     tls: tls !== null,
   });
   // Frames up to twice the store's limit still get a readable error frame instead of a dropped socket.

@@ -34,6 +34,11 @@ export interface BlobStore {
   /** Removes the object; false when there was none. */
   delete(key: string): Promise<boolean>;
   exists(key: string): Promise<boolean>;
+  /**
+   * A short-lived link serving the object straight from the store with the given Cache-Control,
+   * or null when this server streams downloads itself.
+   */
+  directDownloadUrl(key: string, meta: BlobMeta, cacheControl: string): Promise<string | null>;
   /** Removes every object whose key starts with `prefix` + "/". */
   deleteUnder(prefix: string): Promise<void>;
 }

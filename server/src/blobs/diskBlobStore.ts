@@ -105,4 +105,8 @@ export class DiskBlobStore implements BlobStore {
   async exists(key: string): Promise<boolean> {
     return fs.existsSync(this.objectPath(key));
   }
+
+  async directDownloadUrl(): Promise<null> {
+    return null;
+  }
 }

@@ -6,6 +6,8 @@ export type SecurityHeaderOptions = {
   /** Origins the map loads tiles, glyphs and sprites from (besides the style's own). */
   mapTileHosts: readonly string[];
   publicUrl: string | null;
+  /** Origin of the photo bucket, whose links photo downloads redirect to; null without one. */
+  photoBucketOrigin: string | null;
   tls: boolean;
 };
 
@@ -19,7 +21,7 @@ function originOf(url: string): string | null {
 
 /**
  * The policy the app runs under: its own scripts and styles only, the map's style and tile hosts
- * for data and images, blob: workers for the map, no framing, no sniffing and no referrers (signed
+ * for data and images, the photo bucket for images, blob: workers for the map, no framing, no sniffing and no referrers (signed
  * photo links carry their signature in the query string). HSTS only when this server speaks TLS.
  */
 export function contentSecurityDirectives(options: SecurityHeaderOptions): Record<string, string[]> {
@@ -35,7 +37,15 @@ export function contentSecurityDirectives(options: SecurityHeaderOptions): Recor
     'script-src': ["'self'"],
     // React sets style properties through the DOM, which this policy allows; no inline style sheets.
     'style-src': ["'self'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...outside],
+    'img-src': [
+      "'self'",
+      'data:',
+      'blob:',
+      ...outside,
+      ...(options.photoBucketOrigin && !outside.includes(options.photoBucketOrigin)
+        ? [options.photoBucketOrigin]
+        : []),
+    ],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...outside],
     'worker-src': ["'self'", 'blob:'],

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkSigner } from '../../src/blobs/linkSigner';
+import { startTestServer } from '../harness';
+import { startTestBucket, type TestBucket } from '../s3Bucket';
 import { type PhotoServer, startPhotoServer } from './b2Server';
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200, 7)]);
@@ -15,8 +18,11 @@ let server: PhotoServer;
 let base: string;
 let links: LinkSigner;
 const bearer: Record<string, string> = {};
+/** The photo bucket of the S3 runs; null while the photos go to the data folder. */
+let bucket: TestBucket | null = null;
 
-function objectFiles(): string[] {
+async function storedObjects(): Promise<string[]> {
+  if (bucket) return bucket.keys();
   const root = path.join(server.dataDir, 'blobs', 'objects');
   return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).sort() : [];
 }
@@ -46,26 +52,33 @@ async function put(
   return fetch(url, { method: 'PUT', body, headers, duplex: 'half' } as RequestInit);
 }
 
-beforeAll(async () => {
-  server = await startPhotoServer(
-    {
-      'parties/P': { name: 'Night Owls', ownerUid: 'alice', memberUids: ['alice', 'bob', 'carol'] },
-      'parties/P/pins/pinA': { ownerUid: 'alice', caption: 'Bridge', photos: [] },
-      'parties/P/pins/pinB': { ownerUid: 'bob', caption: 'Cafe', photos: [] },
-      'parties/Q': { name: 'Other', ownerUid: 'mallory', memberUids: ['mallory'] },
-    },
-    MAX_UPLOAD,
-  );
-  base = server.url;
-  links = server.links;
-  for (const uid of ['alice', 'bob', 'carol', 'mallory']) bearer[uid] = await server.bearer(uid);
-});
+describe.each([
+  { driver: 'disk', s3: false },
+  { driver: 'S3', s3: true },
+])('/api/b2 with photos on $driver', ({ s3 }) => {
+  beforeAll(async () => {
+    bucket = s3 ? await startTestBucket() : null;
+    server = await startPhotoServer(
+      {
+        'parties/P': { name: 'Night Owls', ownerUid: 'alice', memberUids: ['alice', 'bob', 'carol'] },
+        'parties/P/pins/pinA': { ownerUid: 'alice', caption: 'Bridge', photos: [] },
+        'parties/P/pins/pinB': { ownerUid: 'bob', caption: 'Cafe', photos: [] },
+        'parties/Q': { name: 'Other', ownerUid: 'mallory', memberUids: ['mallory'] },
+      },
+      MAX_UPLOAD,
+      bucket?.location ?? null,
+    );
+    base = server.url;
+    links = server.links;
+    for (const uid of ['alice', 'bob', 'carol', 'mallory']) bearer[uid] = await server.bearer(uid);
+  });
 
-afterAll(async () => {
-  await server.close();
-});
+  afterAll(async () => {
+    await server.close();
+    await bucket?.close();
+    bucket = null;
+  });
 
-describe('/api/b2', () => {
   it('uploads through the link, serves the same bytes, refreshes and deletes', async () => {
     const link = await presign('alice', 'pinA');
     expect(link.objectKey).toMatch(/^parties\/P\/pins\/pinA\/[A-Za-z0-9]{20}\.png$/);
@@ -78,7 +91,14 @@ describe('/api/b2', () => {
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(PNG);
     expect(download.headers.get('content-type')).toBe('image/png');
-    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    if (bucket) {
+      // The server checks its own link, then sends the browser to a short-lived link of the bucket.
+      expect(download.redirected).toBe(true);
+      expect(download.url.startsWith(`${bucket.location.endpoint}/`)).toBe(true);
+      expect(new URL(download.url).searchParams.get('X-Amz-Expires')).toBe('300');
+    } else {
+      expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    }
     const maxAge = Number(/^private, max-age=(\d+)/.exec(download.headers.get('cache-control') ?? '')?.[1]);
     expect(maxAge).toBeGreaterThan(6 * 24 * 3600);
     expect(maxAge).toBeLessThanOrEqual(7 * 24 * 3600);
@@ -286,16 +306,37 @@ describe('/api/b2', () => {
     ];
 
     for (const testCase of cases) {
-      const before = objectFiles();
+      const before = await storedObjects();
       const response = await testCase.send();
       const text = await response.text();
       expect(response.status, `${testCase.name}: ${text}`).toBe(testCase.status);
       expect(text.length, testCase.name).toBeGreaterThan(0);
       if (testCase.text) expect(text, testCase.name).toMatch(testCase.text);
-      expect(objectFiles(), testCase.name).toEqual(before);
+      expect(await storedObjects(), testCase.name).toEqual(before);
     }
     // The refused delete left the photo in place, and the fresh link still works afterwards.
     expect(Buffer.from(await (await fetch(stored.downloadUrl)).arrayBuffer())).toEqual(PNG);
     expect((await put(fresh.uploadUrl, PNG)).status).toBe(200);
+  });
+});
+
+describe('a photo bucket the server cannot use', () => {
+  it('stops the start with a message naming the bucket, never the secret', async () => {
+    const bucket = await startTestBucket();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+    try {
+      const cases = [
+        { s3: { ...bucket.location, bucket: 'no-such-bucket' }, message: /"no-such-bucket" .* \(HTTP 404\)/ },
+        { s3: { ...bucket.location, accessKeyId: 'nobody' }, message: /\(HTTP 403\)/ },
+      ];
+      for (const { s3, message } of cases) {
+        const start = startTestServer({ dataDir, s3 });
+        await expect(start).rejects.toThrow(message);
+        await expect(start).rejects.not.toThrow(/S3RVER/);
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await bucket.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { type DocumentData, encodeData } from '@lumora/protocol';
 import type { LinkSigner } from '../../src/blobs/linkSigner';
+import type { S3Location } from '../../src/blobs/s3Location';
 import { startTestServer } from '../harness';
 
 export type PhotoServer = {
@@ -12,13 +13,14 @@ export type PhotoServer = {
   close(): Promise<void>;
 };
 
-/** A started Lumora server whose store already holds the given documents. */
+/** A started Lumora server whose store already holds the given documents; photos go to `s3` when given. */
 export async function startPhotoServer(
   docs: Record<string, DocumentData>,
   maxUploadBytes = 25 * 1024 * 1024,
+  s3: S3Location | null = null,
 ): Promise<PhotoServer> {
   let offset = 0;
-  const server = await startTestServer({ maxUploadBytes }, { now: () => Date.now() + offset });
+  const server = await startTestServer({ maxUploadBytes, s3 }, { now: () => Date.now() + offset });
   server.services.store.commitAsServer(
     Object.entries(docs).map(([path, data]) => ({ op: 'set', path, data: encodeData(data) })),
   );

@@ -17,6 +17,8 @@ import {
 
 export const UPLOAD_LINK_SECONDS = 15 * 60;
 export const DOWNLOAD_LINK_SECONDS = 7 * 24 * 60 * 60;
+/** How long a browser may reuse a redirect to the bucket (whose links last DIRECT_LINK_SECONDS). */
+const DIRECT_REDIRECT_CACHE_SECONDS = 60;
 
 export type B2Deps = {
   tokens: Pick<TokenService, 'verifyIdToken'>;
@@ -209,11 +211,22 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
     }
     const stored = await blobs.get(parsed.key);
     if (!stored) return sendText(reply, 404, 'That photo does not exist');
+    const cacheControl = `private, max-age=${check.grant.expiresAt - nowSeconds()}, immutable`;
+    const direct = await blobs.directDownloadUrl(parsed.key, stored.meta, cacheControl);
+    if (direct) {
+      // The bytes come from the bucket; the redirect itself is kept briefly, well inside the life of
+      // the bucket's link.
+      return reply
+        .code(302)
+        .header('location', direct)
+        .header('cache-control', `private, max-age=${DIRECT_REDIRECT_CACHE_SECONDS}`)
+        .send();
+    }
     return reply
       .code(200)
       .header('content-type', stored.meta.contentType)
       .header('content-length', stored.meta.size)
-      .header('cache-control', `private, max-age=${check.grant.expiresAt - nowSeconds()}, immutable`)
+      .header('cache-control', cacheControl)
       .header('x-content-type-options', 'nosniff')
       .send(stored.open());
   }
