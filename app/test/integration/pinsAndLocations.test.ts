@@ -232,10 +232,13 @@ describe('pins', () => {
     };
     const anas = new PinsRepository(ana.store, ana.accounts, notifier, storage);
     const spoiled: string[] = [];
+    const keys: string[] = [];
     for (const caption of ['One', 'All']) {
       const pinId = await anas.createPin(caption, { lat: 0, lng: 0 }, partyId);
-      await anas.addPhotoToPin(partyId, photo(`${caption}a`), pinId);
-      await anas.addPhotoToPin(partyId, photo(`${caption}b`), pinId);
+      for (const id of [`${caption}a`, `${caption}b`]) {
+        await anas.addPhotoToPin(partyId, photo(id, pinId), pinId);
+        keys.push(photo(id, pinId).objectKey);
+      }
       // An entry whose link is not text, as stored before the rules checked links.
       const path = `parties/${partyId}/pins/${pinId}`;
       const entries = record(path)!.data.photos as Record<string, unknown>[];
@@ -256,15 +259,13 @@ describe('pins', () => {
     await anas.deleteAllMyPins(ana.uid, partyId);
     expect(record(`parties/${partyId}/pins/${spoiled[1]}`)).toBeNull();
     // The clear also takes the pins earlier tests left; what counts is that no object was skipped.
-    expect(storage.deleted).toEqual(
-      expect.arrayContaining(['Onea', 'Oneb', 'Alla', 'Allb'].map((id) => photo(id).objectKey)),
-    );
+    expect(storage.deleted).toEqual(expect.arrayContaining(keys));
   });
 
   test('a photo deleted while another member renews its link is still removed', async () => {
     const pinId = await pins(ana).createPin('Renewed', { lat: 0, lng: 0 }, partyId);
-    await pins(ana).addPhotoToPin(partyId, photo('r1'), pinId);
-    await pins(ana).addPhotoToPin(partyId, photo('r2'), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('r1', pinId), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('r2', pinId), pinId);
     const path = `parties/${partyId}/pins/${pinId}`;
     let renewed = false;
     /** Lets another member's link renewal land just before this device's first write to the pin. */
