@@ -1,5 +1,5 @@
 import type { SmtpSink } from '@lumora/server/test/smtpSink';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 let counter = 0;
 
@@ -7,6 +7,19 @@ let counter = 0;
 export function uniqueEmail(prefix = 'agent'): string {
   counter += 1;
   return `${prefix}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+/**
+ * Pastes the code with a space in front, as copied from a mail: inserted as one piece, so the
+ * field's limit applies to it whole. The field must keep all six digits.
+ */
+export async function pasteCode(field: Locator, code: string): Promise<void> {
+  await field.fill('');
+  await field.focus();
+  await field.page().keyboard.insertText(` ${code}`);
+  if ((await field.inputValue()) !== code) {
+    throw new Error(`The code field kept "${await field.inputValue()}" of the pasted " ${code}"`);
+  }
 }
 
 export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);

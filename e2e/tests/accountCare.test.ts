@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { SmtpSink } from '@lumora/server/test/smtpSink';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fontsReady, screen } from '../support/authFlow';
+import { fontsReady, pasteCode, screen } from '../support/authFlow';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { dialog, onboarding, snack } from '../support/partyUi';
 import { scanner } from '../support/scannerUi';
@@ -149,7 +149,7 @@ describe('forgotten password', () => {
     await forgot.getByLabel('New password').fill('a brand new passphrase');
     await forgot.getByRole('button', { name: 'SET PASSWORD' }).click();
     await snack(page, 'Wrong code. 4 tries left.');
-    await forgot.getByLabel('Code').fill(code);
+    await pasteCode(forgot.getByLabel('Code'), code);
     await forgot.getByRole('button', { name: 'SET PASSWORD' }).click();
     await onboarding(page).waitFor();
     expect(await forgot.count()).toBe(0);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   chooseCodename,
   fontsReady,
+  pasteCode,
   screen,
   signIn,
   signUp,
@@ -92,7 +93,7 @@ describe('signing up', () => {
     expect(otpRequests.length).toBe(requestsBefore);
 
     const code = await sink.codeFor(email);
-    await page.getByLabel('Code').fill(code);
+    await pasteCode(page.getByLabel('Code'), code);
     await page.getByRole('status').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'VERIFY' }).click();
     await Promise.all([

@@ -5,6 +5,9 @@ export type SunkMail = { to: string[]; raw: string };
 /** A real SMTP server on a free loopback port that keeps every message the Lumora server sends. */
 export class SmtpSink {
   readonly messages: SunkMail[] = [];
+  /** Mails refused so far, as a failing mail server answers them (550, nothing kept). */
+  refusedCount = 0;
+  private refuseNextMail = false;
   private readonly waiters = new Set<() => void>();
 
   private constructor(
@@ -13,7 +16,7 @@ export class SmtpSink {
   ) {}
 
   static async start(): Promise<SmtpSink> {
-    const received: ((mail: SunkMail) => void)[] = [];
+    const received: ((mail: SunkMail) => boolean)[] = [];
     const server = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS', 'AUTH'],
@@ -26,8 +29,12 @@ export class SmtpSink {
             to: session.envelope.rcptTo.map((recipient) => recipient.address),
             raw: Buffer.concat(chunks).toString('utf8'),
           };
-          for (const deliver of received) deliver(mail);
-          callback();
+          if (received.every((deliver) => deliver(mail))) {
+            callback();
+            return;
+          }
+          const refusal = Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 });
+          callback(refusal);
         });
       },
     });
@@ -40,6 +47,11 @@ export class SmtpSink {
 
   get url(): string {
     return `smtp://127.0.0.1:${this.port}`;
+  }
+
+  /** Refuses the next mail with a 550 answer, as a mail server that cannot take it. */
+  refuseNext(): void {
+    this.refuseNextMail = true;
   }
 
   /** How many mails went to `to` so far. */
@@ -75,8 +87,15 @@ export class SmtpSink {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  private receive(mail: SunkMail): void {
+  /** Keeps the mail, or refuses it when asked to; false when refused. */
+  private receive(mail: SunkMail): boolean {
+    if (this.refuseNextMail) {
+      this.refuseNextMail = false;
+      this.refusedCount += 1;
+      return false;
+    }
     this.messages.push(mail);
     for (const wake of [...this.waiters]) wake();
+    return true;
   }
 }

@@ -1,11 +1,23 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LocalChatStore } from '../../src/core/chat/localChatStore';
+import { MessageCrypto } from '../../src/core/chat/messageCrypto';
+import { PartyKeyService } from '../../src/core/chat/partyKeyService';
 import { ChatRepository } from '../../src/features/chat/data/chatRepository';
 import type { ChatMessage } from '../../src/features/chat/domain/chatMessage';
 import { needsReadReceipt } from '../../src/features/chat/domain/readReceipts';
 import { PartyRepository } from '../../src/features/party/data/partyRepository';
-import { collection, doc, getDocs, onSnapshot, Timestamp, writeBatch } from '../../src/platform/cloud';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  writeBatch,
+} from '../../src/platform/cloud';
 import { openMemoryChatStore } from './support/chatHistory';
 import { closePeople, type Person, verifiedPerson } from './support/people';
 
@@ -160,6 +172,37 @@ describe('sending and relaying', () => {
     await expect.poll(() => texts(seen)).toEqual(['first', 'third']);
     expect(logs.some((line) => line.includes(`skipped message ${bad.id}`))).toBe(true);
     await expect.poll(async () => (await messageDocs(ana, partyId)).length).toBe(0);
+  });
+
+  test("a document written again under a stored message's id by another member leaves the stored one", async () => {
+    const ana = await person('ana');
+    const ben = await person('ben');
+    const cleo = await person('cleo');
+    const { partyId, code } = await partyOf(ana, ben, cleo);
+    await repo(ana).sendMessage(code, partyId, ana.uid, 'from ana');
+    const [sent] = LocalChatStore.messagesForParty(partyId, ana.uid);
+    const benSide = listen(ben, partyId, code);
+    await expect.poll(() => LocalChatStore.messageById(partyId, sent.id, ben.uid)?.text).toBe('from ana');
+
+    // Ids are the writer's choice: cleo takes the relayed document away and writes her own under its id.
+    const ref = doc(cleo.store, 'parties', partyId, 'messages', sent.id);
+    await deleteDoc(ref);
+    const payload = await MessageCrypto.encrypt('forged', await PartyKeyService.deriveKey(code, partyId));
+    await setDoc(ref, {
+      senderUid: cleo.uid,
+      ...payload.toMap(),
+      sentAt: serverTimestamp(),
+      deliveredTo: [cleo.uid],
+      readBy: [cleo.uid],
+    });
+    await expect
+      .poll(() => record(`parties/${partyId}/messages/${sent.id}`)?.data.deliveredTo)
+      .toEqual([cleo.uid, ben.uid]);
+    expect(LocalChatStore.messageById(partyId, sent.id, ben.uid)).toMatchObject({
+      senderUid: ana.uid,
+      text: 'from ana',
+    });
+    expect(benSide.seen.every((message) => message.senderUid === ana.uid)).toBe(true);
   });
 
   test('a member who joined after the listeners started gets what is sent later', async () => {

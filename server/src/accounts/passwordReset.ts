@@ -58,15 +58,20 @@ export class PasswordReset {
       throw asAccountError(error);
     }
     const code = this.codes.newCode();
-    this.codes.storeCode(subject, code);
     if (this.accounts.accountForEmail(normalized)) {
+      // Stored before the mail leaves, so the code works as soon as it can arrive.
+      const undo = this.codes.storeCodeBeforeSending(subject, code);
       this.mailer
         .sendOneTimeCode(normalized, code, CODE_VALID_MINUTES, 'reset-password')
         .catch((error: unknown) => {
-          // A mail that never left does not count against the resend limits.
+          // A mail that never left takes nothing away: the earlier code works again, and the
+          // send does not count against the resend limits.
+          undo();
           this.codes.uncountSend(sendId);
           this.log.error({ err: error }, 'password reset e-mail could not be sent');
         });
+    } else {
+      this.codes.storeCode(subject, code);
     }
     return RESET_REQUESTED;
   }

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../harness';
 import { SmtpSink } from '../smtpSink';
 import { RawClient } from '../wsClient';
 import { seedParty, seedPin, seedUser } from './accountFixtures';
-import { postJson, refresh, signIn, signUp } from './accountsClient';
+import { LogCapture, postJson, refresh, signIn, signUp } from './accountsClient';
 
 const PASSWORD = 'a long enough secret';
 const NEW_PASSWORD = 'another fine passphrase';
@@ -19,6 +19,7 @@ type Reply = { status: number; body: AuthSession & AuthErrorBody & { message?: s
 describe('account care', () => {
   let server: TestServer;
   let sink: SmtpSink;
+  const log = new LogCapture();
   let clock = Date.now();
   let serial = 0;
 
@@ -49,7 +50,10 @@ describe('account care', () => {
 
   beforeAll(async () => {
     sink = await SmtpSink.start();
-    server = await startTestServer({ smtpUrl: sink.url }, { now: () => clock });
+    server = await startTestServer(
+      { smtpUrl: sink.url, logLevel: 'error' },
+      { now: () => clock, logStream: log },
+    );
   });
   afterAll(async () => {
     await server?.close();
@@ -159,6 +163,20 @@ describe('account care', () => {
       const second = await resetCode(email);
       if (first !== second) expect((await confirmReset(email, first)).status).toBe(400);
       expect((await confirmReset(email, second)).status).toBe(200);
+    });
+
+    it('a resend whose mail fails leaves the earlier code working', async () => {
+      const { email } = await newAccount();
+      const first = await resetCode(email);
+      clock += 61_000;
+      const failures = log.lines.filter((line) => line.includes('reset e-mail could not be sent')).length;
+      sink.refuseNext();
+      expect((await requestReset(email)).status).toBe(200);
+      await expect
+        .poll(() => log.lines.filter((line) => line.includes('reset e-mail could not be sent')).length)
+        .toBe(failures + 1);
+      expect(sink.refusedCount).toBe(1);
+      expect((await confirmReset(email, first)).status).toBe(200);
     });
   });
 

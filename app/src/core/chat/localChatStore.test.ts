@@ -117,6 +117,20 @@ describe('opening', () => {
     }
   });
 
+  test('a box that cannot be opened this time keeps its key, so the next start reads the history', async () => {
+    await LocalChatStore.init(device.platform());
+    await save(message('kept', 'friend', 5), 'P', 'me');
+    const key = device.key;
+    device.failBoxes = true;
+    await LocalChatStore.init(device.platform());
+    expect(LocalChatStore.unavailableReason()).toMatch(/Chat is unavailable/);
+    expect(device.key).toBe(key);
+    device.failBoxes = false;
+    await LocalChatStore.init(device.platform());
+    expect(device.boxKeys.at(-1)).toBe(Buffer.from(decodeBase64Url(key!)).toString('hex'));
+    expect(LocalChatStore.messagesForParty('P', 'me').map((m) => m.id)).toEqual(['kept']);
+  });
+
   test('with no box at all chat says why, reads are empty and writes refuse', async () => {
     device.failKeyRead = true;
     device.failBoxes = true;

@@ -124,22 +124,25 @@ function decodeKey(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function openWithStoredKey(platform: ChatBoxPlatform): Promise<TextBox> {
-  let text = await platform.readKey();
-  if (text === null) {
-    text = freshKey(platform);
+/**
+ * The box key from secure storage, made on first start. When the stored entry cannot be read or
+ * holds no usable key, a fresh key replaces it and `fresh` says so: what was sealed under the lost
+ * key can never be read again.
+ */
+async function boxKey(platform: ChatBoxPlatform): Promise<{ key: Uint8Array<ArrayBuffer>; fresh: boolean }> {
+  try {
+    let text = await platform.readKey();
+    if (text === null) {
+      text = freshKey(platform);
+      await platform.writeKey(text);
+    }
+    return { key: decodeKey(text), fresh: false };
+  } catch (error) {
+    log(`[LocalChatStore] the stored box key cannot be used (${String(error)}); starting a fresh one`);
+    const text = freshKey(platform);
     await platform.writeKey(text);
+    return { key: decodeKey(text), fresh: true };
   }
-  return platform.openBox(CHAT_BOX_NAME, decodeKey(text));
-}
-
-/** A new key and an emptied box: what was stored under the lost key cannot be read any more. */
-async function openFresh(platform: ChatBoxPlatform): Promise<TextBox> {
-  const text = freshKey(platform);
-  await platform.writeKey(text);
-  const box = await platform.openBox(CHAT_BOX_NAME, decodeKey(text));
-  await box.clear();
-  return box;
 }
 
 async function onOtherTabChanged(keys: string[]): Promise<void> {
@@ -157,7 +160,8 @@ async function onOtherTabChanged(keys: string[]): Promise<void> {
 export const LocalChatStore = {
   /**
    * Opens the box. Never fails: when the stored key cannot be used a fresh key and box are made,
-   * and when no box can be opened at all chat reports why through `unavailableReason`.
+   * and when the box cannot be opened chat reports why through `unavailableReason`, keeping the
+   * key so that a later start still reads the history.
    */
   async init(platform: ChatBoxPlatform): Promise<void> {
     log = platform.log;
@@ -173,22 +177,19 @@ export const LocalChatStore = {
     let box: TextBox;
     let entries: Array<[string, string]>;
     try {
-      box = await openWithStoredKey(platform);
+      const { key, fresh } = await boxKey(platform);
+      box = await platform.openBox(CHAT_BOX_NAME, key);
+      if (fresh) await box.clear();
       entries = await box.entries();
     } catch (error) {
-      log(`[LocalChatStore] the stored box could not be opened (${String(error)}); starting a fresh one`);
-      try {
-        box = await openFresh(platform);
-        entries = [];
-      } catch (freshError) {
-        log(`[LocalChatStore] no box could be opened: ${String(freshError)}`);
-        slot = {
-          state: 'unavailable',
-          reason: "Chat is unavailable: this device's encrypted storage could not be opened.",
-        };
-        changed();
-        return;
-      }
+      // The key stays as it is: a box that cannot be opened now may open at the next start.
+      log(`[LocalChatStore] no box could be opened: ${String(error)}`);
+      slot = {
+        state: 'unavailable',
+        reason: "Chat is unavailable: this device's encrypted storage could not be opened.",
+      };
+      changed();
+      return;
     }
     let skipped = 0;
     for (const [key, value] of entries) if (!absorb(key, value)) skipped++;

@@ -13,6 +13,12 @@ export type ArcadeTextFieldProps = {
   inputMode?: 'text' | 'email' | 'numeric';
   autoComplete?: string;
   maxLength?: number;
+  /**
+   * For codes: the text is trimmed and then cut to this many characters. Unlike `maxLength`,
+   * which the input applies to a paste before anything else sees it, a pasted " 123456" keeps
+   * its last digit.
+   */
+  trimmedMaxLength?: number;
   /** What the on-screen keyboard starts with; the typed text is kept as it is. */
   autoCapitalize?: 'off' | 'characters';
   /** Style of the typed text (font size, alignment, spacing). */
@@ -37,7 +43,11 @@ export function ArcadeTextField(props: ArcadeTextFieldProps) {
       <input
         id={id}
         value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
+        onChange={(event) => {
+          const typed = event.target.value;
+          const limit = props.trimmedMaxLength;
+          props.onChange(limit === undefined ? typed : typed.trim().slice(0, limit));
+        }}
         onKeyDown={
           props.onEnter
             ? (event) => {

@@ -120,6 +120,28 @@ export class OneTimeCodes {
   }
 
   /**
+   * Makes `code` the pending code of `subject` like `storeCode`, for a mail still to be sent.
+   * Gives back the undo for a mail that could not be sent: the earlier code, which did reach the
+   * user, is pending again, unless another code has been stored meanwhile.
+   */
+  storeCodeBeforeSending(subject: string, code: string): () => void {
+    const hash = this.hash(subject, code);
+    const earlier = this.store.transaction(() => {
+      const pending = this.store.findCode(subject);
+      this.store.replaceCode(subject, hash, this.now() + CODE_VALID_MINUTES * 60_000);
+      return pending;
+    });
+    return () => {
+      if (earlier === null) return;
+      this.store.transaction(() => {
+        if (!this.store.findCode(subject)?.codeHash.equals(hash)) return;
+        this.store.deleteCode(subject);
+        this.store.restoreCode(earlier);
+      });
+    };
+  }
+
+  /**
    * Takes the pending code of `subject` once it matches and then runs `accepted`; when that fails
    * the code is put back so the user can simply try again. Wrong, expired and exhausted codes
    * throw the user's message.

@@ -134,7 +134,7 @@ export function EmailVerificationScreen() {
               accessibleName="Code"
               inputMode="numeric"
               autoComplete="one-time-code"
-              maxLength={CODE_LENGTH}
+              trimmedMaxLength={CODE_LENGTH}
               textStyle={{ textAlign: 'center', fontSize: 18, letterSpacing: 4 }}
             />
             <Gap size={4} />

@@ -146,7 +146,7 @@ export function ForgotPasswordScreen({ initialEmail, close }: { initialEmail: st
               accessibleName="Code"
               inputMode="numeric"
               autoComplete="one-time-code"
-              maxLength={CODE_LENGTH}
+              trimmedMaxLength={CODE_LENGTH}
               textStyle={{ textAlign: 'center', fontSize: 18, letterSpacing: 4 }}
             />
             <ArcadeTextField

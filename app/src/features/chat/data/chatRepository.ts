@@ -249,6 +249,11 @@ export class ChatRepository {
     stored: LocalMessageJson | null,
   ): Promise<ChatMessage> {
     const senderUid = requiredString(data, 'senderUid');
+    // Ids are chosen by the writer: a document of another sender under a stored message's id is
+    // not that message, and must neither take over its text nor replace it.
+    if (stored !== null && stored.senderUid !== senderUid) {
+      throw new ChatRepositoryError('another sender wrote under the id of a stored message');
+    }
     // A message this device already has is not decrypted again.
     const text =
       stored !== null

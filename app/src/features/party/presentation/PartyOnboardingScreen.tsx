@@ -19,16 +19,6 @@ import './partyScreens.css';
 const INVITE_CODE_MAX = 6;
 const PARTY_NAME_MAX = 30;
 
-/**
- * What the invite-code field keeps of a typed or pasted text: trimmed before the limit, so a
- * pasted " druktp" keeps its last letter. The limit is applied here rather than by the input,
- * which would cut a paste before it could be trimmed. The case stays as typed: the repository
- * upper-cases the code.
- */
-export function inviteCodeInput(typed: string): string {
-  return typed.trim().slice(0, INVITE_CODE_MAX);
-}
-
 function Gap({ size }: { size: number }) {
   return <div style={{ height: size, flexShrink: 0 }} />;
 }
@@ -165,7 +155,9 @@ export function PartyOnboardingScreen() {
                 <p className="party-onboarding__or">— OR —</p>
                 <ArcadeTextField
                   value={inviteCode}
-                  onChange={(typed) => setInviteCode(inviteCodeInput(typed))}
+                  // The case stays as typed: the repository upper-cases the code.
+                  onChange={setInviteCode}
+                  trimmedMaxLength={INVITE_CODE_MAX}
                   hint="000000"
                   hintColor="rgba(255, 255, 255, 0.12)"
                   accessibleName="Invite code"
