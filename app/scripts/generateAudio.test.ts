@@ -2,13 +2,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AMBIENT_THEME_ASSET } from '../src/core/audio/ambientSoundController';
-import { VOICE_LINES, voiceLineAsset } from '../src/core/audio/voiceLine';
+import { VOICE_LINE_INFO, VOICE_LINES } from '../src/core/audio/voiceLine';
 import { ASSETS_DIR, type AudioManifestEntry, MANIFEST_PATH, SAMPLE_RATE } from './generateAudio';
 import { summariseMp3 } from './mp3Frames';
 
 // espeak-ng is only needed to make the sounds; these checks read the committed files.
 const manifest = JSON.parse(readFileSync(MANIFEST_PATH, 'utf8')) as AudioManifestEntry[];
-const SHIPPED = [...VOICE_LINES.map(voiceLineAsset), AMBIENT_THEME_ASSET];
+const SHIPPED = [...VOICE_LINES.map((line) => VOICE_LINE_INFO[line].asset), AMBIENT_THEME_ASSET];
 
 describe('shipped sounds', () => {
   it('are exactly the voice lines and the theme the app plays, under 1 MB together', () => {
@@ -33,7 +33,7 @@ describe('shipped sounds', () => {
 });
 
 describe('summariseMp3', () => {
-  const file = readFileSync(join(ASSETS_DIR, voiceLineAsset('liveOn')));
+  const file = readFileSync(join(ASSETS_DIR, VOICE_LINE_INFO['liveOn'].asset));
 
   it('rejects a truncated file and one with garbage between frames', () => {
     expect(() => summariseMp3(file.subarray(0, file.length - 5))).toThrow(/ends inside/);

@@ -5,11 +5,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { AMBIENT_THEME_ASSET } from '../src/core/audio/ambientSoundController';
-import { type VoiceLine, voiceLineAsset } from '../src/core/audio/voiceLine';
+import { VOICE_LINE_INFO, type VoiceLine } from '../src/core/audio/voiceLine';
 
 /**
- * Makes the sounds the app ships and writes them to app/public/assets, so "audio/<file>" is
- * served at "/assets/audio/<file>": the nine voice lines, spoken by Debian's espeak-ng and passed
+ * Makes the sounds the app ships and writes them to app/public, so "audio/<file>" is served at
+ * "/audio/<file>": the nine voice lines, spoken by Debian's espeak-ng and passed
  * through a radio filter, and the ambient theme, synthesised here. Both are encoded to MP3 with a
  * pure-JS encoder. Run with `npx tsx app/scripts/generateAudio.ts` (needs `espeak-ng` on the
  * PATH) and commit the MP3s and audioManifest.json with the change.
@@ -32,7 +32,7 @@ export const VOICE_TEXTS: Record<VoiceLine, string> = {
   usernameUpdated: 'Codename updated.',
 };
 
-export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
+export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 export const MANIFEST_PATH = join(dirname(fileURLToPath(import.meta.url)), 'audioManifest.json');
 
 /** One generated sound: its asset path and the seconds of audio fed to the encoder. */
@@ -208,7 +208,11 @@ function main(): void {
   };
   try {
     Object.entries(VOICE_TEXTS).forEach(([line, text], index) => {
-      write(voiceLineAsset(line as VoiceLine), radioFilter(speak(text, workDir), index + 1), VOICE_KBPS);
+      write(
+        VOICE_LINE_INFO[line as VoiceLine].asset,
+        radioFilter(speak(text, workDir), index + 1),
+        VOICE_KBPS,
+      );
     });
     write(AMBIENT_THEME_ASSET, ambientTheme(AMBIENT_SECONDS), AMBIENT_KBPS);
   } finally {

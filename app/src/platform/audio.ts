@@ -105,7 +105,7 @@ export class WebAudioPlayer implements AudioPlayerPort {
     if (!context || !unlocked) throw new Error('sound is not allowed before the first touch');
     const generation = ++this.generation;
     this.stopSource();
-    const buffer = await load(context, `/assets/${asset}`);
+    const buffer = await load(context, `/${asset}`);
     // Stopped, released or given another sound while this one was loading.
     if (generation !== this.generation || this.released) return;
     this.buffer = buffer;

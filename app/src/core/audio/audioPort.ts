@@ -5,7 +5,7 @@
 export interface AudioPlayerPort {
   /** Volume from 0 to 1. */
   setVolume(volume: number): void;
-  /** Starts `asset` (a path below "assets/") from its beginning, replacing what was playing. */
+  /** Starts `asset` (a path below the app's public root, e.g. "audio/x.mp3") from its beginning, replacing what was playing. */
   play(asset: string): Promise<void>;
   pause(): void;
   resume(): void;

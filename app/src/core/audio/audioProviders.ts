@@ -20,3 +20,5 @@ export const voiceLinePlayerProvider = provider<VoiceLinePlayer>(
       browserAudioUnlock,
     ),
 );
+
+export type { VoiceLinePlayer } from './voiceLinePlayer';

@@ -1,4 +1,4 @@
-/** The short recorded lines that announce events, in their fixed order. */
+/** The event sounds of the app, in their fixed order. */
 export const VoiceLine = {
   appStart: 'appStart',
   newSighting: 'newSighting',
@@ -12,17 +12,12 @@ export const VoiceLine = {
 } as const;
 export type VoiceLine = (typeof VoiceLine)[keyof typeof VoiceLine];
 
-/** Every line in declaration order. */
 export const VOICE_LINES: readonly VoiceLine[] = Object.values(VoiceLine);
 
-type VoiceLineInfo = {
-  /** The recording, relative to the app's "assets/" folder. */
-  readonly asset: string;
-  /** Lower classes are served first. */
-  readonly priority: number;
-};
-
-const INFO: Record<VoiceLine, VoiceLineInfo> = {
+/** Each line's audio asset (relative to the app's public root) and priority class (0 first). */
+export const VOICE_LINE_INFO: Readonly<
+  Record<VoiceLine, { readonly asset: string; readonly priority: number }>
+> = {
   appStart: { asset: 'audio/vo_app_start.mp3', priority: 0 },
   newSighting: { asset: 'audio/vo_new_sighting.mp3', priority: 2 },
   liveOn: { asset: 'audio/vo_live_on.mp3', priority: 1 },
@@ -34,15 +29,7 @@ const INFO: Record<VoiceLine, VoiceLineInfo> = {
   usernameUpdated: { asset: 'audio/vo_username_updated.mp3', priority: 1 },
 };
 
-export function voiceLineAsset(line: VoiceLine): string {
-  return INFO[line].asset;
-}
-
-export function voiceLinePriority(line: VoiceLine): number {
-  return INFO[line].priority;
-}
-
-/** The line as log lines name it, e.g. "VoiceLine.liveOn". */
+/** The form used in log lines, e.g. "VoiceLine.liveOn". */
 export function voiceLineText(line: VoiceLine): string {
   return `VoiceLine.${line}`;
 }

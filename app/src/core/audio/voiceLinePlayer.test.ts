@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer, FakeAudioUnlock } from './testing/fakeAudio';
-import { type VoiceLine, voiceLineAsset } from './voiceLine';
+import { VOICE_LINE_INFO, type VoiceLine } from './voiceLine';
 import { VOICE_WATCHDOG_MS, VoiceLinePlayer } from './voiceLinePlayer';
 
 function setUp({ muted = false, unlocked = true } = {}) {
@@ -44,7 +44,7 @@ describe('VoiceLinePlayer queue', () => {
   ])('$name', async ({ queued, line, after }) => {
     const { voice, audio } = setUp();
     await voice.play('usernameUpdated');
-    expect(audio.played).toEqual([voiceLineAsset('usernameUpdated')]);
+    expect(audio.played).toEqual([VOICE_LINE_INFO['usernameUpdated'].asset]);
     for (const waiting of queued) await voice.play(waiting);
     expect(voice.queued).toEqual(queued);
     await voice.play(line);

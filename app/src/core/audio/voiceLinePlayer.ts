@@ -1,6 +1,6 @@
 import { debugLog } from '../../platform/debugLog';
 import type { AudioPlayerPort, AudioUnlockPort } from './audioPort';
-import { type VoiceLine, voiceLineAsset, voiceLinePriority, voiceLineText } from './voiceLine';
+import { VOICE_LINE_INFO, type VoiceLine, voiceLineText } from './voiceLine';
 
 /** How long a line may hold the queue when its end is never reported. */
 export const VOICE_WATCHDOG_MS = 30_000;
@@ -48,7 +48,9 @@ export class VoiceLinePlayer {
     if (line === 'appStart') {
       this.queue.unshift(line);
     } else {
-      const after = this.queue.findIndex((queued) => voiceLinePriority(queued) > voiceLinePriority(line));
+      const after = this.queue.findIndex(
+        (queued) => VOICE_LINE_INFO[queued].priority > VOICE_LINE_INFO[line].priority,
+      );
       this.queue.splice(after < 0 ? this.queue.length : after, 0, line);
     }
     if (!this.playing && this.canPlay()) await this._playNext();
@@ -99,7 +101,7 @@ export class VoiceLinePlayer {
     this.playing = true;
     this.playCount += 1;
     const token = this.playCount;
-    const asset = voiceLineAsset(line);
+    const asset = VOICE_LINE_INFO[line].asset;
     this.log(`[VoiceLinePlayer] actually playing ${asset}`);
     try {
       await this.player.play(asset);
