@@ -33,7 +33,7 @@ describe('shipped sounds', () => {
 });
 
 describe('summariseMp3', () => {
-  const file = readFileSync(join(ASSETS_DIR, VOICE_LINE_INFO['liveOn'].asset));
+  const file = readFileSync(join(ASSETS_DIR, VOICE_LINE_INFO.liveOn.asset));
 
   it('rejects a truncated file and one with garbage between frames', () => {
     expect(() => summariseMp3(file.subarray(0, file.length - 5))).toThrow(/ends inside/);

@@ -44,7 +44,7 @@ describe('VoiceLinePlayer queue', () => {
   ])('$name', async ({ queued, line, after }) => {
     const { voice, audio } = setUp();
     await voice.play('usernameUpdated');
-    expect(audio.played).toEqual([VOICE_LINE_INFO['usernameUpdated'].asset]);
+    expect(audio.played).toEqual([VOICE_LINE_INFO.usernameUpdated.asset]);
     for (const waiting of queued) await voice.play(waiting);
     expect(voice.queued).toEqual(queued);
     await voice.play(line);
