@@ -27,9 +27,13 @@ function openGate(): void {
 }
 
 function onGesture(): void {
-  if (unlocked) return;
   // Only events that count as a user activation may start sound; a touch's pointerdown does not.
   if (navigator.userActivation && !navigator.userActivation.isActive) return;
+  tryToOpen();
+}
+
+function tryToOpen(): void {
+  if (unlocked) return;
   const AudioContextClass = window.AudioContext ?? (window as WindowWithWebkitAudio).webkitAudioContext;
   if (!AudioContextClass) return;
   context ??= new AudioContextClass();
