@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AMBIENT_THEME_ASSET } from '../src/core/audio/ambientSoundController';
 import { VOICE_LINE_INFO, VOICE_LINES } from '../src/core/audio/voiceLine';
-import { ASSETS_DIR, type AudioManifestEntry, MANIFEST_PATH, SAMPLE_RATE } from './generateAudio';
+import {
+  AMBIENT_KBPS,
+  AMBIENT_SECONDS,
+  ASSETS_DIR,
+  type AudioManifestEntry,
+  ambientTheme,
+  encodeMp3,
+  MANIFEST_PATH,
+  SAMPLE_RATE,
+} from './generateAudio';
 import { summariseMp3 } from './mp3Frames';
 
 // espeak-ng is only needed to make the sounds; these checks read the committed files.
@@ -30,6 +39,15 @@ describe('shipped sounds', () => {
       if (asset !== AMBIENT_THEME_ASSET) expect(entry.seconds).toBeLessThan(4);
     },
   );
+
+  it('the theme, made without espeak-ng, is committed exactly as the script makes it', () => {
+    const made = encodeMp3(ambientTheme(AMBIENT_SECONDS), AMBIENT_KBPS);
+    const committed = readFileSync(join(ASSETS_DIR, AMBIENT_THEME_ASSET));
+    expect(
+      Buffer.from(made).equals(committed),
+      'run `npx tsx app/scripts/generateAudio.ts` and commit the result',
+    ).toBe(true);
+  });
 });
 
 describe('summariseMp3', () => {

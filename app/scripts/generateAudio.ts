@@ -17,8 +17,8 @@ import { VOICE_LINE_INFO, type VoiceLine } from '../src/core/audio/voiceLine';
 
 export const SAMPLE_RATE = 22050;
 const VOICE_KBPS = 32;
-const AMBIENT_KBPS = 40;
-const AMBIENT_SECONDS = 48;
+export const AMBIENT_KBPS = 40;
+export const AMBIENT_SECONDS = 48;
 
 export const VOICE_TEXTS: Record<VoiceLine, string> = {
   appStart: 'Lumora online. Scanner active.',
