@@ -59,7 +59,8 @@ export type ClientFrame =
   | { t: 'ping'; id: number };
 
 export type ServerFrame =
-  | { t: 'authOk'; uid: string | null; expiresAt: number | null }
+  /** serverTime: the server's clock (epoch ms) when it answered, for the client's estimate of it. */
+  | { t: 'authOk'; uid: string | null; expiresAt: number | null; serverTime: number }
   | { t: 'authError'; code: ErrorCode; message: string }
   | { t: 'getResult'; id: number; doc: WireDoc | null; readVersion: number }
   | { t: 'queryResult'; id: number; docs: WireDoc[]; readVersion: number }
@@ -73,6 +74,6 @@ export type ServerFrame =
   | { t: 'targetError'; targetId: number; code: ErrorCode; message: string }
   | { t: 'commitResult'; id: number; version: number; commitTime: [number, number] }
   | { t: 'error'; id: number | null; code: ErrorCode; message: string }
-  | { t: 'pong'; id: number }
+  | { t: 'pong'; id: number; serverTime: number }
   /** An app event pushed to the signed-in user (e.g. a foreground notification). */
   | { t: 'push'; payload: WireData };

@@ -1,4 +1,16 @@
-/** A light tap of the phone's vibration motor where the browser offers one; nothing elsewhere. */
-export function lightImpact(): void {
-  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(10);
+/** Short vibrations where the device has them; nothing elsewhere. */
+
+function vibrate(pattern: number): void {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
+  try {
+    navigator.vibrate(pattern);
+  } catch {
+    // Refused (no user gesture yet, or turned off): a missing buzz is not worth reporting.
+  }
 }
+
+export const haptics = {
+  light: () => vibrate(10),
+  medium: () => vibrate(20),
+  selection: () => vibrate(5),
+};

@@ -1,3 +1,6 @@
+/** The browser's fetch, the one way app code reaches the network outside the store's socket. */
+export const httpFetch: typeof fetch = (input, init) => fetch(input, init);
+
 export type HttpResponse = { status: number; body: string };
 
 export type PostJsonOptions = {
@@ -15,7 +18,7 @@ export async function postJson(
   payload: unknown,
   options: PostJsonOptions = {},
 ): Promise<HttpResponse> {
-  const response = await fetch(url, {
+  const response = await httpFetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...options.headers },
     body: JSON.stringify(payload),

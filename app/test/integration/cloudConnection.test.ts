@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   arrayUnion,
-  type CloudStore,
+  CloudStore,
   collection,
   type DocumentSnapshot,
   deleteDoc,
@@ -26,6 +26,7 @@ import {
   StoreFactory,
   startRestartableServer,
   startTestServer,
+  TestAuth,
   type TestServer,
   verifiedUsers,
   waitFor,
@@ -302,5 +303,27 @@ describe('tokens and accounts', () => {
     server.services.store.pushToUser('alice', { kind: 'message' });
     await getDoc(doc(store, 'users/alice'));
     expect(received).toHaveLength(1);
+  });
+});
+
+describe('server time', () => {
+  it('serverNow follows the server clock, not a device clock set minutes off', async () => {
+    const serverAhead = 2 * 60_000;
+    server = await startTestServer({}, { now: () => Date.now() + serverAhead });
+    verifiedUsers(server, 'alice');
+    const auth = new TestAuth(() => server, 'alice');
+    const store = new CloudStore({
+      url: server.wsUrl,
+      auth,
+      WebSocket: CountingWebSocket,
+      deviceClock: () => Date.now() - 5 * 60_000,
+    });
+    try {
+      // The first answer on the socket is the auth answer, so one read is enough for a first estimate.
+      await getDoc(doc(store, 'users/alice'));
+      expect(Math.abs(store.serverNow() - (Date.now() + serverAhead))).toBeLessThan(1_000);
+    } finally {
+      store.close();
+    }
   });
 });

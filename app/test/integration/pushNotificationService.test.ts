@@ -113,9 +113,12 @@ test('pushes on the open app show one notification each; data-only pushes show n
   push({ id: 'e1', notification: { title: 'New pin in Crew', body: 'Ana dropped a pin.' } });
   push({ id: 'e2', data: { type: 'pin' } });
   push({ id: 'e3', notification: { title: 'New pin in Crew', body: 'Ana dropped a pin.' } });
-  await expect.poll(() => platform.shown.length).toBe(2);
-  expect(platform.shown.map((n) => n.tag)).toEqual(['e1', 'e3']);
+  push({ id: 'e4', notification: { body: 'No title on this one.' } });
+  await expect.poll(() => platform.shown.length).toBe(3);
+  expect(platform.shown.map((n) => n.tag)).toEqual(['e1', 'e3', 'e4']);
   expect(platform.shown[0]).toMatchObject({ title: 'New pin in Crew', body: 'Ana dropped a pin.' });
+  // A push without a title still shows, under the app's name.
+  expect(platform.shown[2]).toMatchObject({ title: 'Lumora', body: 'No title on this one.' });
 });
 
 test('a push the browser refuses to show is logged and the next one still shows', async () => {

@@ -45,6 +45,8 @@ export class Session {
     private readonly socket: SessionSocket,
     private readonly store: DocumentStore,
     private readonly tokens: TokenVerifier,
+    /** The server's clock (epoch ms). */
+    private readonly now: () => number,
     /** The TCP socket under the WebSocket, corked while one commit's frames are written. */
     private readonly transport: Socket | null = null,
   ) {
@@ -59,7 +61,7 @@ export class Session {
 
   /** True once the ID token of this connection has passed its expiry without a renewal. */
   get tokenExpired(): boolean {
-    return this.expiresAt !== null && this.expiresAt <= Date.now() / 1000;
+    return this.expiresAt !== null && this.expiresAt <= this.now() / 1000;
   }
 
   /** Resolves once every frame received so far has been handled. */
@@ -191,7 +193,7 @@ export class Session {
       }
       this.caller = null;
       this.expiresAt = null;
-      this.send({ t: 'authOk', uid: null, expiresAt: null });
+      this.send({ t: 'authOk', uid: null, expiresAt: null, serverTime: this.now() });
       return;
     }
     let claims: { uid: string; exp: number };
@@ -209,12 +211,12 @@ export class Session {
     if (this.caller === undefined) this.store.sessionSignedIn(this, claims.uid);
     this.caller = claims.uid;
     this.expiresAt = claims.exp;
-    this.send({ t: 'authOk', uid: claims.uid, expiresAt: claims.exp });
+    this.send({ t: 'authOk', uid: claims.uid, expiresAt: claims.exp, serverTime: this.now() });
   }
 
   private serve(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
     if (frame.t === 'ping') {
-      this.send({ t: 'pong', id: frame.id });
+      this.send({ t: 'pong', id: frame.id, serverTime: this.now() });
       return;
     }
     if (frame.t === 'unlisten') {

@@ -136,13 +136,18 @@ export class DocumentStorage {
   /** What undoes in-memory changes made inside `transact` when its transaction rolls back. */
   private readonly afterRollback: (() => void)[] = [];
 
-  static open(dataDir: string): DocumentStorage {
+  /** `now` is the server's clock (epoch ms); commit times come from it. */
+  static open(dataDir: string, now: () => number = Date.now): DocumentStorage {
     fs.mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, 'lumora.db');
-    return new DocumentStorage(new Database(file), file);
+    return new DocumentStorage(new Database(file), file, now);
   }
 
-  private constructor(db: Database.Database, file: string) {
+  private constructor(
+    db: Database.Database,
+    file: string,
+    private readonly now: () => number,
+  ) {
     this.db = db;
     // Small pages: a commit appends every page it changed to the WAL, so smaller pages mean fewer
     // bytes per commit (only takes effect when the file is created).
@@ -253,7 +258,7 @@ export class DocumentStorage {
     const state = this.statements.getState.get()!;
     this.lastVersion = state.version;
     this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
-    this.batchMarks.push({ seconds: Math.floor(Date.now() / 1000), version: this.lastVersion });
+    this.batchMarks.push({ seconds: Math.floor(this.now() / 1000), version: this.lastVersion });
     for (const row of this.statements.listIndexed.all()) {
       this.indexedIn(row.group_path).push({ field: row.field, kind: row.kind });
     }
@@ -389,7 +394,7 @@ export class DocumentStorage {
 
   /** A commit time later than every earlier one, so commit times order like commit numbers. */
   nextCommitTime(): Timestamp {
-    const now = Timestamp.now();
+    const now = Timestamp.fromMillis(this.now());
     if (now.compareTo(this.lastCommitTime) > 0) return now;
     const nanos = this.lastCommitTime.nanoseconds + 1000;
     return nanos > 999_999_999

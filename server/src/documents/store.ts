@@ -72,13 +72,14 @@ export class DocumentStore {
   private commitsSincePrune = 0;
 
   static open(dataDir: string, tokens: TokenVerifier, now: () => number = Date.now): DocumentStore {
-    return new DocumentStore(DocumentStorage.open(dataDir), tokens, new InviteCodeThrottle(now));
+    return new DocumentStore(DocumentStorage.open(dataDir, now), tokens, new InviteCodeThrottle(now), now);
   }
 
   private constructor(
     storage: DocumentStorage,
     private readonly tokens: TokenVerifier,
     inviteCodeThrottle: InviteCodeThrottle,
+    private readonly now: () => number,
   ) {
     this.storage = storage;
     this.inviteCodeThrottle = inviteCodeThrottle;
@@ -122,7 +123,7 @@ export class DocumentStore {
       socket.close(1001, 'Server is shutting down');
       return;
     }
-    const session = new Session(socket, this, this.tokens, transport);
+    const session = new Session(socket, this, this.tokens, this.now, transport);
     this.sessions.add(session);
   }
 

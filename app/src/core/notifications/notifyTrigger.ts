@@ -1,4 +1,5 @@
 import type { AccountService } from '../../platform/accounts/types';
+import { httpFetch } from '../../platform/http';
 
 export const NOTIFY_TIMEOUT_MS = 8000;
 
@@ -25,7 +26,7 @@ export class NotifyTrigger {
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: NotifyTriggerDeps) {
-    this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = deps.fetch ?? httpFetch;
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 

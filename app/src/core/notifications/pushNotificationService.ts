@@ -1,11 +1,14 @@
+import { UserRecordRepository } from '../../features/auth/data/userRecordRepository';
 import type { AccountService } from '../../platform/accounts/types';
-import { arrayUnion, type CloudStore, doc, updateDoc } from '../../platform/cloud';
+import type { CloudStore } from '../../platform/cloud';
 import type { PushMessage, PushPlatform } from '../../platform/push';
 
 export type PushDependencies = {
   platform: PushPlatform;
   accounts: Pick<AccountService, 'currentAccount' | 'onAuthStateChanged'>;
   store: CloudStore;
+  /** Writer of the token into the user record; defaults to one on `store`. */
+  users?: Pick<UserRecordRepository, 'addDeviceToken'>;
   log: (line: string) => void;
   /** Defaults to PUSH_STEP_LIMIT_MS. */
   stepLimitMs?: number;
@@ -17,6 +20,8 @@ export type PushDependencies = {
  * not keep the app from showing.
  */
 export const PUSH_STEP_LIMIT_MS = 10_000;
+
+const APP_NAME = 'Lumora';
 
 /** Pushes that arrive while no page shows them are displayed by the service worker itself. */
 export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
@@ -70,7 +75,7 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
   }
   if (!account || !token) return;
   await withLimit(
-    updateDoc(doc(deps.store, 'users', account.uid), { fcmTokens: arrayUnion(token) }),
+    (deps.users ?? new UserRecordRepository(deps.store)).addDeviceToken(account.uid, token),
     deps.stepLimitMs ?? PUSH_STEP_LIMIT_MS,
     'Storing the push token',
   );
@@ -78,13 +83,16 @@ async function _registerToken(deps: PushDependencies): Promise<void> {
 
 async function _showForegroundNotification(message: PushMessage): Promise<void> {
   const notification = message.notification;
-  if (!_messaging || !notification || typeof notification.title !== 'string') return;
+  if (!_messaging || !notification) return;
+  // A push without a title is still news: it shows under the app's name.
+  const title =
+    typeof notification.title === 'string' && notification.title !== '' ? notification.title : APP_NAME;
   const body = typeof notification.body === 'string' ? notification.body : '';
   // Each event has its own tag so no notification replaces another; the service worker uses the
   // same tag, so an event that also arrives over Web Push shows once.
   const tag = typeof message.id === 'string' ? message.id : `lumora-local-${nextTag++}`;
   try {
-    await _messaging.showNotification(notification.title, body, tag);
+    await _messaging.showNotification(title, body, tag);
   } catch (error) {
     // Refused permission or no service worker: this push cannot be shown; the app goes on.
     _log(`[PushNotificationService] showNotification() failed: ${String(error)}`);

@@ -6,6 +6,7 @@ import { debugLog } from '../../platform/debugLog';
 import { type PushPlatform, WebPushPlatform } from '../../platform/push';
 import { type RuntimeConfig, socketUrlFor } from '../../platform/runtimeConfig';
 import { NotifyTrigger } from '../notifications/notifyTrigger';
+import { B2UploadService } from '../storage/b2UploadService';
 import { provider, requiredProvider } from './appContainer';
 import { OtpService } from './otpService';
 
@@ -55,5 +56,15 @@ export const notifyTriggerProvider = provider<NotifyTrigger>(
       notifySecret: container.read(runtimeConfigProvider).notifySecret,
       accounts: container.read(accountServiceProvider),
       log: debugLog,
+    }),
+);
+
+/** Photo storage through the backend's "/api/b2" links. */
+export const b2UploadServiceProvider = provider<B2UploadService>(
+  'b2UploadServiceProvider',
+  (container) =>
+    new B2UploadService({
+      backendBaseUrl: container.read(runtimeConfigProvider).backendBaseUrl,
+      accounts: container.read(accountServiceProvider),
     }),
 );

@@ -1,4 +1,5 @@
 import type { AccountService } from '../../platform/accounts/types';
+import { httpFetch } from '../../platform/http';
 import { type ImageSize, readImageSize } from '../../platform/imageCodec';
 
 export type B2UploadResult = { downloadUrl: string; objectKey: string; width: number; height: number };
@@ -21,7 +22,7 @@ export class B2UploadService {
   private readonly readImageSize: (bytes: Uint8Array) => Promise<ImageSize | null>;
 
   constructor(private readonly deps: B2UploadServiceDeps) {
-    this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = deps.fetch ?? httpFetch;
     this.readImageSize = deps.readImageSize ?? readImageSize;
   }
 

@@ -11,7 +11,14 @@ import { runTransaction } from './transaction';
 /** Accepts "token-<uid>" as <uid>'s token and answers nothing else. */
 function acceptAuth(frame: ClientFrame): ServerFrame[] {
   if (frame.t !== 'auth') return [];
-  return [{ t: 'authOk', uid: frame.token ? frame.token.replace('token-', '') : null, expiresAt: null }];
+  return [
+    {
+      t: 'authOk',
+      uid: frame.token ? frame.token.replace('token-', '') : null,
+      expiresAt: null,
+      serverTime: 0,
+    },
+  ];
 }
 
 /** A socket whose far end is the test: it records frames and lets the test answer. */
@@ -128,7 +135,7 @@ describe('CloudStore session', () => {
     const store = makeStore(auth);
     const first = FakeSocket.all[0];
     first.reply = (frame) => {
-      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null }];
+      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null, serverTime: 0 }];
       if (frame.t === 'listen') {
         return [
           { t: 'snapshot', targetId: frame.targetId, initial: true, docs: [], removed: [], version: 1 },
@@ -184,7 +191,7 @@ describe('CloudStore session', () => {
   it('keeps a connection whose pings are answered even when its timer fires minutes late', async () => {
     vi.useFakeTimers();
     FakeSocket.defaultReply = (frame) =>
-      frame.t === 'ping' ? [{ t: 'pong', id: frame.id }] : acceptAuth(frame);
+      frame.t === 'ping' ? [{ t: 'pong', id: frame.id, serverTime: 0 }] : acceptAuth(frame);
     const store = makeStore();
     await vi.advanceTimersByTimeAsync(21_000);
     const socket = FakeSocket.all[0];
@@ -209,7 +216,7 @@ describe('CloudStore session', () => {
     const store = makeStore(auth);
     const socket = FakeSocket.all[0];
     socket.reply = (frame) => {
-      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null }];
+      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null, serverTime: 0 }];
       if (frame.t === 'get' && tokens === 1) {
         return [{ t: 'error', id: frame.id, code: 'unauthenticated', message: 'The ID token has expired' }];
       }
@@ -234,7 +241,7 @@ describe('runTransaction', () => {
     const socket = FakeSocket.all[0];
     let aborts = 0;
     socket.reply = (frame) => {
-      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null }];
+      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null, serverTime: 0 }];
       if (frame.t === 'get')
         return [{ t: 'getResult', id: frame.id, doc: wireDoc(frame.path, { n: 1 }, 4), readVersion: 4 }];
       if (frame.t === 'commit') {
@@ -322,7 +329,7 @@ describe('runTransaction', () => {
   it('does not retry other store errors', async () => {
     const store = makeStore();
     FakeSocket.all[0].reply = (frame) => {
-      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null }];
+      if (frame.t === 'auth') return [{ t: 'authOk', uid: 'u1', expiresAt: null, serverTime: 0 }];
       if (frame.t === 'get') return [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }];
       if (frame.t === 'commit')
         return [{ t: 'error', id: frame.id, code: 'permission-denied', message: 'no' }];

@@ -1,4 +1,5 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
+import { ServerClock } from './serverClock';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
 
 export type CloudStoreOptions = {
@@ -7,6 +8,8 @@ export type CloudStoreOptions = {
   auth: AuthSource;
   /** Defaults to the platform's WebSocket; Node tools pass the 'ws' package. */
   WebSocket?: WebSocketConstructor;
+  /** The device clock (epoch ms); defaults to Date.now. */
+  deviceClock?: () => number;
 };
 
 /**
@@ -17,6 +20,7 @@ export class CloudStore {
   private readonly url: string;
   private readonly auth: AuthSource;
   private readonly WebSocket: WebSocketConstructor;
+  private readonly clock: ServerClock;
   private readonly pushListeners = new Set<(payload: DocumentData) => void>();
   private readonly unsubscribeAuth: () => void;
   private session: Session | null = null;
@@ -30,10 +34,19 @@ export class CloudStore {
     this.url = options.url;
     this.auth = options.auth;
     this.WebSocket = WebSocketImpl;
+    this.clock = new ServerClock(options.deviceClock);
     this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
       this.accountChanged(account?.uid ?? null),
     );
     if (options.auth.currentAccount) this.currentSession();
+  }
+
+  /**
+   * The server's clock now (epoch ms), estimated from its auth answers and pongs, so a device whose
+   * clock is off still judges the age of server times right. The device clock until first heard.
+   */
+  serverNow(): number {
+    return this.clock.now();
   }
 
   /** Receives app events pushed to the signed-in user over the store socket. */
@@ -68,6 +81,7 @@ export class CloudStore {
         auth: this.auth,
         WebSocket: this.WebSocket,
         onPush: (payload) => this.deliverPush(payload),
+        clock: this.clock,
       });
       this.session.connect();
     }

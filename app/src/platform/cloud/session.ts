@@ -13,6 +13,7 @@ import {
   type Write,
 } from '@lumora/protocol';
 import { LocalView, type RemoteDoc, type TargetSpec, type ViewEvent } from './localView';
+import type { ServerClock } from './serverClock';
 import type { LocalWrite } from './viewData';
 
 /** The part of a WebSocket the store uses; browsers' WebSocket and the 'ws' package both fit. */
@@ -62,6 +63,8 @@ export type SessionOptions = {
   auth: AuthSource;
   WebSocket: WebSocketConstructor;
   onPush: (payload: DocumentData) => void;
+  /** Fed with the server's clock readings in auth answers and pongs. */
+  clock: ServerClock;
 };
 
 function asErrorCode(code: unknown): ErrorCode {
@@ -98,6 +101,10 @@ export class Session {
   /** A renewal's auth frame is out and unanswered; requests and targets wait in `held`. */
   private authInFlight = false;
   private held: { frame: ClientFrame; text: string }[] = [];
+  /** Device time the last auth frame went out, to time its answer. */
+  private authSentAt: number | null = null;
+  /** The unanswered ping and when it went out. */
+  private ping: { id: number; sentAt: number } | null = null;
 
   constructor(options: SessionOptions) {
     this.options = options;
@@ -232,7 +239,10 @@ export class Session {
       return;
     }
     const socket = this.socket;
-    if (socket && socket.readyState === OPEN) socket.send(text);
+    if (!socket || socket.readyState !== OPEN) return;
+    socket.send(text);
+    if (frame.t === 'auth') this.authSentAt = this.options.clock.deviceTime();
+    else if (frame.t === 'ping') this.ping = { id: frame.id, sentAt: this.options.clock.deviceTime() };
   }
 
   private async authenticate(socket: SocketLike): Promise<void> {
@@ -296,6 +306,10 @@ export class Session {
   private dispatch(socket: SocketLike, frame: ServerFrame): void {
     switch (frame.t) {
       case 'authOk':
+        if (this.authSentAt !== null) {
+          this.options.clock.sample(this.authSentAt, this.options.clock.deviceTime(), frame.serverTime);
+          this.authSentAt = null;
+        }
         this.authenticated(socket, frame.uid, frame.expiresAt);
         return;
       case 'authError':
@@ -330,6 +344,10 @@ export class Session {
         this.options.onPush(decodeData(frame.payload));
         return;
       case 'pong':
+        if (this.ping?.id === frame.id) {
+          this.options.clock.sample(this.ping.sentAt, this.options.clock.deviceTime(), frame.serverTime);
+          this.ping = null;
+        }
         return;
     }
   }
@@ -445,6 +463,8 @@ export class Session {
     // What waited for a renewal's answer goes out again from `requests` and `listens` on the next socket.
     this.authInFlight = false;
     this.held = [];
+    this.authSentAt = null;
+    this.ping = null;
     this.view.connectionLost();
     if (this.state === 'closed') return;
     this.state = 'idle';

@@ -9,6 +9,8 @@ import {
   doc,
   getDoc,
   onSnapshot,
+  type Query,
+  type QuerySnapshot,
   query,
   runTransaction,
   serverTimestamp,
@@ -17,6 +19,7 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
+import { UserRecordRepository } from '../../auth/data/userRecordRepository';
 import { PartyModel, sortPartiesByCreation } from '../domain/partyModel';
 
 export const MAX_PARTY_MEMBERS = 8;
@@ -40,11 +43,17 @@ export function _generateInviteCode(): string {
 
 export type Unsubscribe = () => void;
 
+/** The parties of a `userPartiesQuery` result, oldest first; throws on a malformed record. */
+export function partiesOf(snapshot: QuerySnapshot): PartyModel[] {
+  return sortPartiesByCreation(snapshot.docs.map((party) => PartyModel.fromDoc(party)));
+}
+
 /** The only writer of party and invite-code records and of a user's party fields. */
 export class PartyRepository {
   constructor(
     private readonly store: CloudStore,
     private readonly drawInviteCode: () => string = _generateInviteCode,
+    private readonly users: UserRecordRepository = new UserRecordRepository(store),
   ) {}
 
   async createParty(name: string, creatorUid: string): Promise<string> {
@@ -162,7 +171,7 @@ export class PartyRepository {
   }
 
   async setActiveParty(partyId: string, uid: string): Promise<void> {
-    await updateDoc(doc(this.store, 'users', uid), { activePartyId: partyId });
+    await this.users.setActiveParty(uid, partyId);
   }
 
   /** The user's parties, oldest first, on every change; ends only when unsubscribed. */
@@ -171,21 +180,25 @@ export class PartyRepository {
     onParties: (parties: PartyModel[]) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe {
-    const parties = query(collection(this.store, 'parties'), where('memberUids', 'array-contains', uid));
     return onSnapshot(
-      parties,
+      this.userPartiesQuery(uid),
       (snapshot) => {
         let models: PartyModel[];
         try {
-          models = snapshot.docs.map((party) => PartyModel.fromDoc(party));
+          models = partiesOf(snapshot);
         } catch (error) {
           onError(error);
           return;
         }
-        onParties(sortPartiesByCreation(models));
+        onParties(models);
       },
       onError,
     );
+  }
+
+  /** The query behind `watchUserParties`, for shared listeners (`useQuerySnapshot`). */
+  userPartiesQuery(uid: string): Query {
+    return query(collection(this.store, 'parties'), where('memberUids', 'array-contains', uid));
   }
 
   /** Reads an invite code; the server's refusal after too many misses becomes a readable message. */

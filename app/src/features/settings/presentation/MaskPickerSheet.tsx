@@ -7,7 +7,7 @@ import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { lightImpact } from '../../../platform/haptics';
+import { haptics } from '../../../platform/haptics';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
 import { readUserIdentity } from '../data/userIdentityReads';
 import { SingleSave } from '../domain/singleSave';
@@ -80,7 +80,7 @@ export function MaskPickerSheet({
                 aria-pressed={current}
                 data-mask-id={mask.id}
                 onClick={() => {
-                  lightImpact();
+                  haptics.light();
                   void choice.run(mask.id);
                 }}
               >
