@@ -26,3 +26,15 @@ export async function postJson(
   });
   return { status: response.status, body: await response.text() };
 }
+
+/**
+ * GETs `url` and returns the status and the raw body text. Rejects only when no answer arrives
+ * (no connection, bad address, time limit).
+ */
+export async function getText(url: string, options: PostJsonOptions = {}): Promise<HttpResponse> {
+  const response = await fetch(url, {
+    headers: options.headers,
+    signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
+  });
+  return { status: response.status, body: await response.text() };
+}

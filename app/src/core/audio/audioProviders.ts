@@ -20,5 +20,3 @@ export const voiceLinePlayerProvider = provider<VoiceLinePlayer>(
       browserAudioUnlock,
     ),
 );
-
-export type { VoiceLinePlayer } from './voiceLinePlayer';

@@ -3,6 +3,7 @@ import {
   arrayRemove,
   arrayUnion,
   type CloudStore,
+  type DocumentReference,
   collection,
   deleteDoc,
   deleteField,
@@ -55,6 +56,11 @@ export class PartyRepository {
     private readonly drawInviteCode: () => string = _generateInviteCode,
     private readonly users: UserRecordRepository = new UserRecordRepository(store),
   ) {}
+
+  /** The party's record, for shared listeners (`useDocument`, `acquireDocument`). */
+  partyRef(partyId: string): DocumentReference {
+    return doc(this.store, 'parties', partyId);
+  }
 
   async createParty(name: string, creatorUid: string): Promise<string> {
     const trimmed = name.trim();

@@ -10,10 +10,10 @@ import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { Spinner } from '../../../core/widgets/Spinner';
 import { debugLog } from '../../../platform/debugLog';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
+import { MapScannerScreen } from '../../map_scanner/presentation/MapScannerScreen';
 import { partiesOf } from '../data/partyRepository';
 import { chooseActiveParty, storedActivePartyId } from '../domain/activeParty';
 import type { PartyModel } from '../domain/partyModel';
-import { PartyHomePlaceholder } from './PartyHomePlaceholder';
 import { SwapIcon } from './PartyIcons';
 import { PartyOnboardingScreen } from './PartyOnboardingScreen';
 import { showPartySwitcherSheet } from './PartySwitcherSheet';
@@ -81,11 +81,10 @@ function PartyShellFor({ uid }: { uid: string }) {
 
   const partyList = parties.data;
   const activePartyId = choice.activePartyId;
-  const active = partyList.find((party) => party.id === activePartyId);
   const openSwitcher = () => _openSwitcher(ui, partyList, activePartyId);
   return (
     <div className="party-shell" data-screen="party-shell">
-      <PartyHomePlaceholder key={activePartyId} partyId={activePartyId} partyName={active?.name ?? ''} />
+      <MapScannerScreen key={activePartyId} partyId={activePartyId} onSwitchParty={openSwitcher} />
       <button type="button" className="party-switch-button" aria-label="Switch party" onClick={openSwitcher}>
         <span className="party-switch-button__pill">
           <SwapIcon size={16} />
