@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, hsvToArgb, hueAtPointer, hueHandleLeft, hueOfArgb, pinColorForHue } from './hueColor';
+import { hsvToArgb, hueAtPointer, hueHandleLeft, hueOfArgb, pinColorForHue } from './hueColor';
 
 describe('pin colours', () => {
   it('are unsigned ARGB integers: HSV(0, 0.85, 0.95) is 0xFFF22424', () => {
@@ -20,9 +20,8 @@ describe('pin colours', () => {
     expect(hueOfArgb(argb)).toBeCloseTo(hue, 6);
   });
 
-  it('keeps the hue through a round trip and draws as CSS', () => {
+  it('keeps the hue through a round trip', () => {
     for (const hue of [10, 95, 200, 333]) expect(hueOfArgb(pinColorForHue(hue))).toBeCloseTo(hue, 0);
-    expect(argbToCss(0xfff22424)).toBe('rgb(242 36 36 / 100%)');
   });
 });
 

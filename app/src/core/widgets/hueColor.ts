@@ -47,12 +47,6 @@ export function hueOfArgb(argb: number): number {
   return (sector * 60 + 360) % 360;
 }
 
-/** An ARGB integer as a CSS colour. */
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgb(${(argb >>> 16) & 0xff} ${(argb >>> 8) & 0xff} ${argb & 0xff} / ${Math.round(a * 1000) / 10}%)`;
-}
-
 /** The hue a touch at `x` on a bar `width` wide picks; touches beyond either end give 0 or 360. */
 export function hueAtPointer(x: number, width: number): number {
   if (width <= 0) return 0;

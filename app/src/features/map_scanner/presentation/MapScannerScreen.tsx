@@ -2,10 +2,11 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { AnimationDriver } from '../../../core/anim/animationDriver';
 import { usePageCovered } from '../../../core/anim/pageCovered';
 import { voiceLinePlayerProvider } from '../../../core/audio/audioProviders';
+import { useSoundFollowsPage } from '../../../core/audio/useSoundFollowsPage';
 import { VoiceLine } from '../../../core/audio/voiceLine';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { useUi } from '../../../core/navigation/uiContext';
-import { useProvider } from '../../../core/services/ContainerScope';
+import { useContainer, useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, runtimeConfigProvider } from '../../../core/services/coreProviders';
 import { errorText } from '../../../core/services/errorText';
 import { serverClockProvider } from '../../../core/services/serverClock';
@@ -26,6 +27,8 @@ import { _partyRepoProvider } from '../../party/presentation/partyProviders';
 import { pinsRepositoryProvider } from '../../photo_pins/data/pinsProviders';
 import { PinsRepositoryError } from '../../photo_pins/data/pinsRepository';
 import { MascotActivityBadge } from '../../photo_pins/presentation/widgets/MascotActivityBadge';
+import { showMaskPickerSheet } from '../../settings/presentation/MaskPickerSheet';
+import { showPinCustomizationSheet } from '../../settings/presentation/PinCustomizationSheet';
 import { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
 import { MapScannerState } from './mapScannerState';
@@ -34,6 +37,7 @@ import { MapOverlays } from './widgets/MapOverlays';
 import { LogoutIcon, SensorsIcon, SettingsIcon } from './widgets/ScannerIcons';
 import { type CameraControl, type MarkerTaps, ScannerMap } from './widgets/ScannerMap';
 import { showScannerSettingsSheet } from './widgets/ScannerSettingsSheet';
+import { SoundControlButton } from './widgets/SoundControlButton';
 import './mapScanner.css';
 
 const APP_START_DELAY_MS = 400;
@@ -55,6 +59,8 @@ export function MapScannerScreen({
   const accounts = useProvider(accountServiceProvider);
   const config = useProvider(runtimeConfigProvider);
   const voice = useProvider(voiceLinePlayerProvider);
+  const container = useContainer();
+  useSoundFollowsPage();
   const pinsRepository = useProvider(pinsRepositoryProvider);
   const liveRepository = useProvider(liveLocationRepositoryProvider);
   const users = useProvider(userRecordRepositoryProvider);
@@ -159,8 +165,10 @@ export function MapScannerScreen({
     if (!choice || !state.isShown) return;
     switch (choice) {
       case 'changeMask':
+        await showMaskPickerSheet({ ui, container, stillShown: () => state.isShown });
+        return;
       case 'customizePin':
-        showThemedSnack(ui, 'Coming soon', SnackTone.info);
+        await showPinCustomizationSheet({ ui, container, stillShown: () => state.isShown });
         return;
       case 'switchParty':
         onSwitchParty();
@@ -253,7 +261,9 @@ export function MapScannerScreen({
         <div className="scanner-slot scanner-slot--radar" data-slot="radar">
           <button type="button" className="scanner-recenter" aria-label="Recenter" onClick={recenter} />
         </div>
-        <div className="scanner-slot scanner-slot--sound" data-slot="sound" />
+        <div className="scanner-slot scanner-slot--sound" data-slot="sound">
+          <SoundControlButton />
+        </div>
         <div className="scanner-slot scanner-slot--search" data-slot="search" />
         {badge !== null ? (
           <div className="scanner-live-badge" role="status" aria-label="Live members">

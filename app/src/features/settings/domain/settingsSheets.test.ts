@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_PIN_COLOR } from '../../../core/pins/spiderIconCatalog';
 import { pinColorForHue } from '../../../core/widgets/hueColor';
 import { SingleSave } from './singleSave';
-import { DEFAULT_PIN_COLOR_VALUE, identityOf, initialPinChoice, pinStyleToSave } from './userProfile';
+import { identityOf, initialPinChoice, pinStyleToSave } from './userProfile';
 
 describe('identityOf', () => {
   it.each([
@@ -16,9 +17,9 @@ describe('identityOf', () => {
     [
       'malformed fields',
       { maskId: 7, pinSpiderId: '', pinColorValue: 1.5 },
-      { maskId: 'scarlex', pinSpiderId: 'round_body', pinColorValue: DEFAULT_PIN_COLOR_VALUE },
+      { maskId: 'scarlex', pinSpiderId: 'round_body', pinColorValue: DEFAULT_PIN_COLOR },
     ],
-    ['a colour out of range', { pinColorValue: 2 ** 40 }, { pinColorValue: DEFAULT_PIN_COLOR_VALUE }],
+    ['a colour out of range', { pinColorValue: 2 ** 40 }, { pinColorValue: DEFAULT_PIN_COLOR }],
   ])('%s', (_name, record, expected) => {
     expect(identityOf(record)).toMatchObject(expected);
   });

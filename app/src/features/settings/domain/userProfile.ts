@@ -1,9 +1,6 @@
 import { DEFAULT_MASK_ID } from '../../../core/masks/maskCatalog';
+import { DEFAULT_PIN_COLOR, DEFAULT_PIN_SPIDER_ID } from '../../../core/pins/spiderIconCatalog';
 import { hueOfArgb, pinColorForHue } from '../../../core/widgets/hueColor';
-
-export const DEFAULT_PIN_SPIDER_ID = 'round_body';
-/** The red accent, 0xFFFF5252. */
-export const DEFAULT_PIN_COLOR_VALUE = 4294922834;
 
 /** The identity choices of a user record, with the fallbacks for missing or malformed fields. */
 export type UserIdentity = { maskId: string; pinSpiderId: string; pinColorValue: number };
@@ -21,7 +18,7 @@ export function identityOf(record: Readonly<Record<string, unknown>> | null): Us
   return {
     maskId: text(record?.maskId, DEFAULT_MASK_ID),
     pinSpiderId: text(record?.pinSpiderId, DEFAULT_PIN_SPIDER_ID),
-    pinColorValue: colorOk ? color >>> 0 : DEFAULT_PIN_COLOR_VALUE,
+    pinColorValue: colorOk ? color >>> 0 : DEFAULT_PIN_COLOR,
   };
 }
 

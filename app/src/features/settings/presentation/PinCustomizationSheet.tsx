@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
+import { SpiderIconCatalog } from '../../../core/pins/spiderIconCatalog';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
@@ -10,11 +11,11 @@ import { PixelButton } from '../../../core/widgets/PixelButton';
 import { Spinner } from '../../../core/widgets/Spinner';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
+import { MemoryPinBadge } from '../../photo_pins/presentation/widgets/MemoryPinBadge';
 import { readUserIdentity } from '../data/userIdentityReads';
 import { SingleSave } from '../domain/singleSave';
 import { initialPinChoice, type PinChoice, pinStyleToSave } from '../domain/userProfile';
 import { type CallingScreen, SETTINGS_ERROR_TEXT } from './callingScreen';
-import { PinPreviewBadge, SPIDER_ICON_IDS, SpiderIconView } from './spiderIconView';
 import './settingsSheets.css';
 
 /**
@@ -78,11 +79,12 @@ export function PinCustomizationSheet({
     <div className="settings-sheet" data-sheet="pin-customization" data-pin-color={color}>
       <h2 className="settings-sheet__title">CUSTOMIZE YOUR PIN</h2>
       <div className="settings-sheet__preview" data-testid="pin-preview">
-        <PinPreviewBadge spiderId={spiderId} colorValue={color} />
+        <MemoryPinBadge size={48} pinSpiderId={spiderId} color={color} label="YOU" />
       </div>
       <h3 className="settings-sheet__heading">SPIDER</h3>
       <ul className="settings-sheet__grid" aria-label="Spider icons">
-        {SPIDER_ICON_IDS.map((id) => {
+        {SpiderIconCatalog.all.map((option) => {
+          const { id } = option;
           const selected = id === spiderId;
           return (
             <li key={id}>
@@ -94,9 +96,7 @@ export function PinCustomizationSheet({
                 data-spider-id={id}
                 onClick={() => setSpiderId(id)}
               >
-                <span className="settings-tile__icon">
-                  <SpiderIconView spiderId={id} color="#FFFFFF" />
-                </span>
+                <span className="settings-tile__icon">{option.buildIcon(0xffffffff, 30)}</span>
               </button>
             </li>
           );
