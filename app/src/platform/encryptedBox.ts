@@ -1,5 +1,6 @@
 import { type IDBPDatabase, openDB } from 'idb';
 import { debugLog } from './debugLog';
+import { requireSecureOrigin } from './secureContext';
 
 const ENTRIES = 'entries';
 export const BOX_KEY_BYTES = 32;
@@ -23,6 +24,7 @@ export class EncryptedBox<T = unknown> {
   ) {}
 
   static async open<T = unknown>(name: string, key32: Uint8Array): Promise<EncryptedBox<T>> {
+    requireSecureOrigin('encryption');
     if (name === '') throw new Error('An encrypted box needs a name');
     if (key32.length !== BOX_KEY_BYTES) {
       throw new Error(`An encrypted box needs a ${BOX_KEY_BYTES}-byte key, got ${key32.length} bytes`);

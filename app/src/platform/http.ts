@@ -1,6 +1,8 @@
 /** The browser's fetch, the one way app code reaches the network outside the store's socket. */
 export const httpFetch: typeof fetch = (input, init) => fetch(input, init);
 
+export type HttpFetch = typeof fetch;
+
 export type HttpResponse = { status: number; body: string };
 
 export type PostJsonOptions = {

@@ -1,4 +1,5 @@
 import { type IDBPDatabase, openDB } from 'idb';
+import { requireSecureOrigin } from './secureContext';
 
 const KEYS = 'keys';
 const ENTRIES = 'entries';
@@ -72,6 +73,7 @@ export class SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
+    requireSecureOrigin('encryption');
     const db = await this.open();
     const stored = (await db.get(KEYS, MASTER)) as CryptoKey | undefined;
     if (stored) return stored;

@@ -1,5 +1,6 @@
 import { IndexedDbTokenStorage } from '../../platform/accounts/indexedDbTokenStorage';
 import { LumoraAccountService } from '../../platform/accounts/lumoraAccountService';
+import { BroadcastSessionChannel } from '../../platform/accounts/sessionChannel';
 import type { AccountService } from '../../platform/accounts/types';
 import { CloudStore } from '../../platform/cloud';
 import { debugLog } from '../../platform/debugLog';
@@ -13,13 +14,17 @@ import { OtpService } from './otpService';
 /** The settings the server handed out at startup. */
 export const runtimeConfigProvider = requiredProvider<RuntimeConfig>('runtimeConfigProvider');
 
-/** The default account service; the sign-in survives restarts through its token storage. */
+/**
+ * The default account service; the sign-in survives restarts through its token storage, and a
+ * sign-out in one tab signs out every tab of the browser.
+ */
 export const accountServiceProvider = provider<AccountService>(
   'accountServiceProvider',
   (container) =>
     new LumoraAccountService({
       baseUrl: container.read(runtimeConfigProvider).backendBaseUrl,
       storage: new IndexedDbTokenStorage(),
+      sessions: new BroadcastSessionChannel(),
     }),
 );
 

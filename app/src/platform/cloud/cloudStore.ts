@@ -1,4 +1,5 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
 import { ServerClock } from './serverClock';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
 
@@ -109,7 +110,7 @@ export class CloudStore {
       try {
         listener(payload);
       } catch (error) {
-        console.error('[CloudStore] push listener failed', error);
+        debugLog('[CloudStore] push listener failed', error);
       }
     }
   }

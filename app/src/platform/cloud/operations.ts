@@ -6,6 +6,7 @@ import {
   StoreError,
   type Write,
 } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
 import type { CloudStore } from './cloudStore';
 import { prepareWriteData } from './fieldValues';
 import type { TargetSpec, ViewEvent } from './localView';
@@ -146,13 +147,13 @@ export function onSnapshot(
     try {
       call();
     } catch (error) {
-      console.error('[CloudStore] snapshot listener failed', error);
+      debugLog('[CloudStore] snapshot listener failed', error);
     }
   };
   const fail = (error: StoreError) => {
     guard(() => {
       if (onError) onError(error);
-      else console.error('[CloudStore] listener ended', error);
+      else debugLog('[CloudStore] listener ended', error);
     });
     active = false;
   };

@@ -12,6 +12,7 @@ import {
   type WireDoc,
   type Write,
 } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
 import { LocalView, type RemoteDoc, type TargetSpec, type ViewEvent } from './localView';
 import type { ServerClock } from './serverClock';
 import type { LocalWrite } from './viewData';
@@ -260,7 +261,7 @@ export class Session {
     try {
       return await this.options.auth.getIdToken();
     } catch (error) {
-      console.error('[CloudStore] could not get an ID token', error);
+      debugLog('[CloudStore] could not get an ID token', error);
       return null;
     }
   }
@@ -293,13 +294,13 @@ export class Session {
     try {
       frame = JSON.parse(String(data)) as ServerFrame;
     } catch {
-      console.error('[CloudStore] ignored a malformed frame');
+      debugLog('[CloudStore] ignored a malformed frame');
       return;
     }
     try {
       this.dispatch(socket, frame);
     } catch (error) {
-      console.error('[CloudStore] failed to handle a frame', frame.t, error);
+      debugLog(`[CloudStore] failed to handle a frame ${frame.t}`, error);
     }
   }
 
@@ -355,7 +356,7 @@ export class Session {
   private authenticated(socket: SocketLike, uid: string | null, expiresAt: number | null): void {
     if (uid !== this.uid) {
       // The account changed under us; the store replaces this session.
-      console.error('[CloudStore] the server authenticated another account; reconnecting');
+      debugLog('[CloudStore] the server authenticated another account; reconnecting');
       socket.close(4000, 'account mismatch');
       return;
     }
@@ -397,12 +398,12 @@ export class Session {
 
   private authFailed(socket: SocketLike, code: ErrorCode, message: string): void {
     if (this.state === 'authenticating') {
-      console.error(`[CloudStore] sign-in to the store failed (${code}): ${message}`);
+      debugLog(`[CloudStore] sign-in to the store failed (${code}): ${message}`);
       socket.close(4001, 'authentication failed');
       return;
     }
     // A refused renewal: the current session stays valid until it expires; try again shortly.
-    console.error(`[CloudStore] token renewal refused (${code}): ${message}`);
+    debugLog(`[CloudStore] token renewal refused (${code}): ${message}`);
     this.authInFlight = false;
     this.scheduleRenewalIn(MIN_RENEW_DELAY_MS * 5);
     this.failAwaitingAuth(new StoreError(code, message));
@@ -423,7 +424,7 @@ export class Session {
   private requestFailed(id: number | null, code: ErrorCode, message: string): void {
     if (id === null) {
       if (code === 'unauthenticated') void this.renew();
-      else console.error(`[CloudStore] server error (${code}): ${message}`);
+      else debugLog(`[CloudStore] server error (${code}): ${message}`);
       return;
     }
     const request = this.requests.get(id);

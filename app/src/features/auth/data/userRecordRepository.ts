@@ -64,11 +64,18 @@ export class UserRecordRepository {
   }
 
   async setPinStyle(uid: string, style: PinStyle): Promise<void> {
-    await updateDoc(this.ref(uid), { pinSpiderId: style.pinSpiderIconId, pinColorValue: style.pinColorValue });
+    await updateDoc(this.ref(uid), {
+      pinSpiderId: style.pinSpiderIconId,
+      pinColorValue: style.pinColorValue,
+    });
   }
 
   /** Follows the record; errors end the listener. */
-  watch(uid: string, onRecord: (snapshot: DocumentSnapshot) => void, onError: (error: unknown) => void): Unsubscribe {
+  watch(
+    uid: string,
+    onRecord: (snapshot: DocumentSnapshot) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     return onSnapshot(this.ref(uid), onRecord, onError);
   }
 }

@@ -1,7 +1,7 @@
 import { acquireDocument } from '../../../core/services/sharedSubscriptions';
 import type { DocumentSnapshot, Unsubscribe } from '../../../platform/cloud';
-import type { PartyRepository } from '../../party/data/partyRepository';
 import type { UserRecordRepository } from '../../auth/data/userRecordRepository';
+import type { PartyRepository } from '../../party/data/partyRepository';
 
 type Watch = (onNext: (snapshot: DocumentSnapshot) => void, onError: (error: unknown) => void) => Unsubscribe;
 
@@ -19,7 +19,11 @@ export class ScannerRecords {
     return follow(this.users.ref(uid))(onNext, onError);
   }
 
-  watchParty(partyId: string, onNext: (snapshot: DocumentSnapshot) => void, onError: (error: unknown) => void) {
+  watchParty(
+    partyId: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: unknown) => void,
+  ) {
     return follow(this.parties.partyRef(partyId))(onNext, onError);
   }
 }

@@ -3,8 +3,8 @@ import {
   arrayRemove,
   arrayUnion,
   type CloudStore,
-  type DocumentReference,
   collection,
+  type DocumentReference,
   deleteDoc,
   deleteField,
   doc,
@@ -20,6 +20,7 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
+import { randomBytes } from '../../../platform/random';
 import { UserRecordRepository } from '../../auth/data/userRecordRepository';
 import { PartyModel, sortPartiesByCreation } from '../domain/partyModel';
 
@@ -37,8 +38,7 @@ export class PartyException extends Error {
 
 /** Six uniform draws from the 32-character alphabet (32 divides 256, so `byte % 32` is unbiased). */
 export function _generateInviteCode(): string {
-  const bytes = new Uint8Array(6);
-  crypto.getRandomValues(bytes);
+  const bytes = randomBytes(6);
   return Array.from(bytes, (byte) => INVITE_CODE_ALPHABET[byte % INVITE_CODE_ALPHABET.length]).join('');
 }
 
@@ -121,7 +121,8 @@ export class PartyRepository {
         tx.update(userRef, { activePartyId: partyId });
         return partyId;
       }
-      if (party.memberUids.length >= MAX_PARTY_MEMBERS) throw new PartyException('This party is full (max 8)');
+      if (party.memberUids.length >= MAX_PARTY_MEMBERS)
+        throw new PartyException('This party is full (max 8)');
       tx.update(partyRef, { memberUids: arrayUnion(uid), [`memberRoles.${uid}`]: 'member' });
       tx.update(userRef, { partyIds: arrayUnion(partyId), activePartyId: partyId });
       return partyId;
