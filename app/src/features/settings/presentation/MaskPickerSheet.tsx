@@ -7,6 +7,7 @@ import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
+import { debugLog } from '../../../platform/debugLog';
 import { haptics } from '../../../platform/haptics';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
 import { readUserIdentity } from '../data/userIdentityReads';
@@ -24,7 +25,8 @@ export async function showMaskPickerSheet(screen: CallingScreen): Promise<void> 
   let currentMaskId: string;
   try {
     currentMaskId = (await readUserIdentity(screen.container.read(cloudStoreProvider), account.uid)).maskId;
-  } catch {
+  } catch (error) {
+    debugLog(`[MaskPickerSheet] reading the user record failed: ${String(error)}`);
     if (screen.stillShown()) showThemedSnack(screen.ui, SETTINGS_ERROR_TEXT, SnackTone.error);
     return;
   }
@@ -62,7 +64,10 @@ export function MaskPickerSheet({
           close();
           void voice.play('maskChange');
         },
-        onFailed: () => showThemedSnack(ui, SETTINGS_ERROR_TEXT, SnackTone.error),
+        onFailed: (error) => {
+          debugLog(`[MaskPickerSheet] saving failed: ${String(error)}`);
+          showThemedSnack(ui, SETTINGS_ERROR_TEXT, SnackTone.error);
+        },
       }),
   );
   return (

@@ -10,6 +10,7 @@ import { pinColorForHue } from '../../../core/widgets/hueColor';
 import { PixelButton } from '../../../core/widgets/PixelButton';
 import { Spinner } from '../../../core/widgets/Spinner';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
+import { debugLog } from '../../../platform/debugLog';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
 import { MemoryPinBadge } from '../../photo_pins/presentation/widgets/MemoryPinBadge';
 import { readUserIdentity } from '../data/userIdentityReads';
@@ -30,7 +31,8 @@ export async function showPinCustomizationSheet(screen: CallingScreen): Promise<
     initial = initialPinChoice(
       await readUserIdentity(screen.container.read(cloudStoreProvider), account.uid),
     );
-  } catch {
+  } catch (error) {
+    debugLog(`[PinCustomizationSheet] reading the user record failed: ${String(error)}`);
     if (screen.stillShown()) showThemedSnack(screen.ui, SETTINGS_ERROR_TEXT, SnackTone.error);
     return;
   }
@@ -67,7 +69,8 @@ export function PinCustomizationSheet({
           close();
           showThemedSnack(ui, 'PIN UPDATED', SnackTone.success);
         },
-        onFailed: () => {
+        onFailed: (error) => {
+          debugLog(`[PinCustomizationSheet] saving failed: ${String(error)}`);
           setSaving(false);
           showThemedSnack(ui, SETTINGS_ERROR_TEXT, SnackTone.error);
         },
