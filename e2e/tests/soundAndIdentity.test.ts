@@ -174,6 +174,9 @@ test('sound after a reload, mute skipping voice lines, a new mask and a new pin 
   await ada.page.mouse.click(panel.x + panel.width * 0.3, panel.y + panel.height * 0.7);
   await dialog(ada.page).getByPlaceholder('Add a caption...').fill('Old oak');
   await dialog(ada.page).getByRole('button', { name: 'SAVE' }).click();
+  // The add-photos sheet follows a new pin; Ada goes on without photos.
+  await ada.page.locator('[data-sheet="add-photos"]').getByRole('button', { name: 'SKIP' }).click();
+  await ada.page.locator('[data-sheet="add-photos"]').waitFor({ state: 'detached' });
   const pinOnBea = marker(bea.page, 'Pin: Old oak');
   await pinOnBea.waitFor();
   expect(await pinOnBea.locator('[data-spider-id]').getAttribute('data-spider-id')).toBe('round_body');
