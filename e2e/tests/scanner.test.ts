@@ -161,7 +161,7 @@ test('location denied: the message in the panel, buttons and overlays still ther
   await screenshot(c.page, 'scanner-location-denied');
 });
 
-test('settings sheet: five entries, the mask picker opens, leaving returns to onboarding, sign-out', async () => {
+test('settings sheet: seven entries, the mask picker opens, leaving returns to onboarding, sign-out', async () => {
   const d = await person('Dex', ADA);
   await createFirstParty(d.page, 'Solo');
   await mapReady(d.page);
@@ -178,6 +178,8 @@ test('settings sheet: five entries, the mask picker opens, leaving returns to on
     'CHANGE USERNAME',
     'SWITCH PARTY',
     'LEAVE THIS PARTY',
+    'EXPORT MY DATA',
+    'DELETE ACCOUNT',
   ]);
   await screenshot(d.page, 'scanner-settings-sheet');
   await sheet.getByRole('button', { name: 'CHANGE MASK' }).click();

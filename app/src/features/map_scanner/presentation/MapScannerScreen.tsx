@@ -29,6 +29,7 @@ import { PinsRepositoryError } from '../../photo_pins/data/pinsRepository';
 import { MascotActivityBadge } from '../../photo_pins/presentation/widgets/MascotActivityBadge';
 import { showMaskPickerSheet } from '../../settings/presentation/MaskPickerSheet';
 import { showPinCustomizationSheet } from '../../settings/presentation/PinCustomizationSheet';
+import { useAccountCare } from '../../settings/presentation/useAccountCare';
 import { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
 import { MapScannerState } from './mapScannerState';
@@ -64,6 +65,7 @@ export function MapScannerScreen({
   const pinsRepository = useProvider(pinsRepositoryProvider);
   const liveRepository = useProvider(liveLocationRepositoryProvider);
   const users = useProvider(userRecordRepositoryProvider);
+  const accountCare = useAccountCare();
   const parties = useProvider(_partyRepoProvider);
   const covered = usePageCovered();
   const serverClock = useProvider(serverClockProvider);
@@ -185,6 +187,12 @@ export function MapScannerScreen({
         if (state.isShown) voice.play(VoiceLine.usernameUpdated);
         return;
       }
+      case 'exportData':
+        await accountCare.exportMyData();
+        return;
+      case 'deleteAccount':
+        await accountCare.deleteAccount();
+        return;
       case 'leaveParty': {
         const confirmed = await showThemedConfirmDialog(
           ui,
