@@ -418,6 +418,9 @@ export class DocumentStore {
     for (const outcome of outcomes) {
       const { path, before, after } = outcome;
       if (!before && !after) continue;
+      // A write that leaves the data as it was (a receipt already recorded) is no change to
+      // report: listeners that write in answer would otherwise loop.
+      if (before && after && valuesEqual(before.data, after.data)) continue;
       for (const listener of this.listeners.onDocument(path)) {
         if (after) deliver(eventOf(listener), outcome);
         else eventOf(listener).removed.push(path);

@@ -21,6 +21,7 @@ import { haptics } from '../../../platform/haptics';
 import { locationPermissionState, requestCurrentPosition } from '../../../platform/location';
 import { fetchMapStyle } from '../../../platform/mapView';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
+import { ChatButton } from '../../chat/presentation/ChatButton';
 import { liveLocationRepositoryProvider } from '../../live_location/data/liveLocationProviders';
 import { PartyException } from '../../party/data/partyRepository';
 import { _partyRepoProvider } from '../../party/presentation/partyProviders';
@@ -311,11 +312,7 @@ export function MapScannerScreen({
           color={state.isSharing ? ArcadePalette.greenAccent : ArcadePalette.gold}
           onTap={() => void actions.toggleLiveSharing()}
         />
-        <PixelButton
-          label="CHAT"
-          color={ArcadePalette.gold}
-          onTap={() => void actions.openChat(ui, partyId)}
-        />
+        <ChatButton partyId={partyId} myUid={uid ?? ''} onTap={() => void actions.openChat(ui, partyId)} />
         <PixelButton
           label="JOURNAL"
           color={ArcadePalette.gold}

@@ -1,5 +1,6 @@
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { debugLog } from '../../../platform/debugLog';
+import { showChatScreen } from '../../chat/presentation/ChatScreen';
 import type { PinModel } from '../../photo_pins/domain/pinModel';
 import { showActivityLogSheet } from '../../photo_pins/presentation/ActivityLogSheet';
 import { showAddPhotosSheet } from '../../photo_pins/presentation/AddPhotosSheet';
@@ -46,7 +47,7 @@ const logged =
   };
 
 export const scannerActions: ScannerActions = {
-  openChat: logged('openChat'),
+  openChat: showChatScreen,
   openJournal: (ui, partyId) => showJournalScreen(ui, partyId),
   openPhotoPinViewer: (ui, request) =>
     showPhotoPinViewer(ui, {
