@@ -98,7 +98,7 @@ function discHue(page: Page, caption: string): Promise<number | null> {
 
 const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 
-test('sound after a reload, mute skipping voice lines, a new mask and a new pin style seen by the other member', async () => {
+test('sound after a reload, mute skipping voice lines, a new mask and a new pin style seen by the other member on map and in chat', async () => {
   const ada = await person('Ada', ADA);
   await createFirstParty(ada.page, 'Night Owls');
   await partyTitle(ada.page, 'NIGHT OWLS').waitFor();
@@ -164,6 +164,17 @@ test('sound after a reload, mute skipping voice lines, a new mask and a new pin 
       .poll(() => adaOnBea.locator('img[data-mask-id]').getAttribute('data-mask-id'))
       .toBe('cosmic_web');
     await screenshot(bea.page, 'mask-seen-by-other-member');
+
+    // Bea's chat shows the new mask in its header too.
+    await bea.page.getByRole('button', { name: /^CHAT/ }).click();
+    const chat = bea.page.locator('[data-screen="chat"]');
+    await expect
+      .poll(() => chat.locator('.chat-header__masks img').getAttribute('data-mask-id'))
+      .toBe('cosmic_web');
+    await settled(bea.page, '[data-screen="chat"]');
+    await screenshot(bea.page, 'mask-seen-in-chat');
+    await chat.getByRole('button', { name: 'Back' }).click();
+    await chat.waitFor({ state: 'detached' });
   } finally {
     adaLive.close();
   }
