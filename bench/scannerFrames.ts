@@ -156,6 +156,11 @@ async function frames(): Promise<void> {
       );
     await move();
     await page.getByText(`${MEMBERS - 1} MEMBERS LIVE`).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const resting = await measure(5000);
+    console.log(
+      `frames over 5 s, ${MEMBERS - 1} live members at rest (pulses only) and ${PINS} pins: interval median ${percentile(resting, 50).toFixed(1)} ms  p95 ${percentile(resting, 95).toFixed(1)} ms`,
+    );
     const mover = setInterval(() => void move(), MOVE_EVERY_MS);
     const changesBefore = Number(
       await page.locator('[data-screen="map-scanner"]').getAttribute('data-changes'),

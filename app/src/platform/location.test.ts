@@ -83,6 +83,15 @@ describe('location', () => {
     );
     await Promise.resolve();
     expect(errors.map((error) => error.code)).toEqual(['unsupported']);
+
+    // A watch stopped at once (its screen closed) reports nothing afterwards.
+    watchPositions(
+      {},
+      () => {},
+      (error) => errors.push(error),
+    )();
+    await Promise.resolve();
+    expect(errors).toHaveLength(1);
   });
 
   test('a watch delivers fixes until stopped, and clears the browser watch once', () => {

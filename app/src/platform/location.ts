@@ -114,12 +114,16 @@ export function watchPositions(
   onError: (error: LocationError) => void,
 ): () => void {
   const geo = geolocation();
+  let active = true;
   if (!geo) {
     const error = unsupported();
-    queueMicrotask(() => onError(error));
-    return () => {};
+    queueMicrotask(() => {
+      if (active) onError(error);
+    });
+    return () => {
+      active = false;
+    };
   }
-  let active = true;
   const id = geo.watchPosition(
     (position) => {
       if (active) onFix(fixOf(position));

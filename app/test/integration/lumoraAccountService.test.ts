@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Lock, LumoraAccountService } from '../../src/platform/accounts/lumoraAccountService';
@@ -235,5 +237,52 @@ describe('LumoraAccountService against a real server', () => {
         'Could not reach the Lumora server. Check your connection and try again.',
       ),
     );
+  });
+});
+
+describe('LumoraAccountService and slow answers', () => {
+  const signedIn = () =>
+    new MemoryTokenStorage({
+      account: { uid: 'u1', email: 'u1@example.com' },
+      refreshToken: 'refresh',
+      idToken: 'token',
+      idTokenExpiresAt: Math.floor(Date.now() / 1000) + 3600,
+    });
+
+  /** A server that sends the export's first bytes at once and the rest after `restAfterMs`. */
+  const slowServer = async (restAfterMs: number | null) => {
+    const body = Buffer.alloc(256 * 1024, 7);
+    const server = http.createServer((_request, response) => {
+      if (restAfterMs === null) return; // never answers
+      response.writeHead(200, { 'content-type': 'application/zip' });
+      response.write(body.subarray(0, 1024));
+      setTimeout(() => response.end(body.subarray(1024)), restAfterMs);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { body, url: `http://127.0.0.1:${port}`, close: () => server.closeAllConnections() };
+  };
+
+  it('an export whose download outlasts the request limit arrives whole', async () => {
+    const slow = await slowServer(1500);
+    const service = new LumoraAccountService({
+      baseUrl: slow.url,
+      storage: signedIn(),
+      requestTimeoutMs: 500,
+    });
+    const blob = await service.exportData();
+    expect(blob.size).toBe(slow.body.length);
+    slow.close();
+  });
+
+  it('a server that never answers still fails after the limit', async () => {
+    const silent = await slowServer(null);
+    const service = new LumoraAccountService({
+      baseUrl: silent.url,
+      storage: signedIn(),
+      requestTimeoutMs: 300,
+    });
+    await expect(service.exportData()).rejects.toMatchObject({ code: 'network-request-failed' });
+    silent.close();
   });
 });

@@ -214,6 +214,81 @@ describe('pins', () => {
     expect(record(`parties/${partyId}/pins/${pinId}`)).toBeNull();
   });
 
+  test('a photo entry with an unreadable link does not keep the owner from deleting', async () => {
+    const storage = {
+      deleted: [] as string[],
+      async deletePhoto(objectKey: string) {
+        this.deleted.push(objectKey);
+      },
+    };
+    const anas = new PinsRepository(ana.store, ana.accounts, notifier, storage);
+    const spoiled: string[] = [];
+    for (const caption of ['One', 'All']) {
+      const pinId = await anas.createPin(caption, { lat: 0, lng: 0 }, partyId);
+      await anas.addPhotoToPin(partyId, photo(`${caption}a`), pinId);
+      await anas.addPhotoToPin(partyId, photo(`${caption}b`), pinId);
+      // An entry whose link is not text, as stored before the rules checked links.
+      const path = `parties/${partyId}/pins/${pinId}`;
+      const entries = record(path)!.data.photos as Record<string, unknown>[];
+      server.services.store.commitAsServer([
+        {
+          op: 'update',
+          path,
+          data: {
+            photos: encodeValue(entries.map((entry, i) => (i === 0 ? { ...entry, url: 7 } : entry)) as never),
+          },
+        },
+      ]);
+      spoiled.push(pinId);
+    }
+
+    await anas.deletePin(partyId, spoiled[0]);
+    expect(record(`parties/${partyId}/pins/${spoiled[0]}`)).toBeNull();
+    await anas.deleteAllMyPins(ana.uid, partyId);
+    expect(record(`parties/${partyId}/pins/${spoiled[1]}`)).toBeNull();
+    // The clear also takes the pins earlier tests left; what counts is that no object was skipped.
+    expect(storage.deleted).toEqual(
+      expect.arrayContaining(['Onea', 'Oneb', 'Alla', 'Allb'].map((id) => photo(id).objectKey)),
+    );
+  });
+
+  test('a photo deleted while another member renews its link is still removed', async () => {
+    const pinId = await pins(ana).createPin('Renewed', { lat: 0, lng: 0 }, partyId);
+    await pins(ana).addPhotoToPin(partyId, photo('r1'), pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('r2'), pinId);
+    const path = `parties/${partyId}/pins/${pinId}`;
+    let renewed = false;
+    /** Lets another member's link renewal land just before this device's first write to the pin. */
+    class RenewingSocket extends WebSocket {
+      override send(data: string, ...rest: never[]): void {
+        if (!renewed && data.includes('"t":"commit"') && data.includes(path)) {
+          renewed = true;
+          const entries = record(path)!.data.photos as Record<string, unknown>[];
+          const fresh = entries.map((entry) =>
+            entry.id === 'r1' ? { ...entry, url: 'https://renewed' } : entry,
+          );
+          server.services.store.commitAsServer([
+            { op: 'update', path, data: { photos: encodeValue(fresh as never) } },
+          ]);
+        }
+        super.send(data, ...rest);
+      }
+    }
+    const device = new CloudStore({
+      url: server.wsUrl,
+      auth: ana.accounts,
+      WebSocket: RenewingSocket as unknown as WebSocketConstructor,
+    });
+    await new PinsRepository(device, ana.accounts, notifier, refusingStorage).deletePhotoFromPin(
+      partyId,
+      'r1',
+      pinId,
+    );
+    expect(renewed).toBe(true);
+    expect((record(path)!.data.photos as { id: string }[]).map((entry) => entry.id)).toEqual(['r2']);
+    device.close();
+  });
+
   test("deleting all of one's pins leaves other members' pins alone", async () => {
     const bens = await pins(ben).createPin('Ben', { lat: 0, lng: 0 }, partyId);
     await pins(ana).deleteAllMyPins(ana.uid, partyId);

@@ -18,7 +18,7 @@ function texts(value: unknown): string[] {
  * Deletes an account with everything it left in the store, as one durable job: the request is
  * recorded in the accounts database before anything goes, every step can run again, and recorded
  * jobs resume when the server starts, so a closed page or a crash midway still ends with
- * everything deleted. Steps: in each party the person belonged to, their pins with the photo
+ * everything deleted. Steps: in each party the person belongs to or left pins in, their pins with the photo
  * objects, their live-location and typing records, then their membership as a leave would end it
  * (ownership passes to the first remaining member; a party left empty is deleted); then the user
  * record (with the device tokens in it); last the account and all its tokens.
@@ -53,6 +53,17 @@ export class AccountDeletion {
       value: uid,
     })) {
       partyIds.add(party.path.slice('parties/'.length));
+    }
+    // A leave keeps one's pins in the party; they are the person's too and go with the account.
+    for (const party of this.store.queryAsServer('parties')) {
+      const partyId = party.path.slice('parties/'.length);
+      if (partyIds.has(partyId)) continue;
+      const pins = this.store.queryAsServer(`${party.path}/pins`, {
+        field: 'ownerUid',
+        op: '==',
+        value: uid,
+      });
+      if (pins.length > 0) partyIds.add(partyId);
     }
     this.accountStore.transaction(() => {
       this.accountStore.insertDeletion(uid, [...partyIds], this.now());

@@ -300,7 +300,10 @@ function canWritePin(uid: string, before: DocumentData | null, after: DocumentDa
   const old = photoList(before.photos);
   const next = photoList(after.photos);
   if (!old || !next || old.length !== next.length) return false;
-  return old.every((entry, i) => sameExcept(entry, next[i], ['url', 'signedAt']));
+  // A link that is not text would make the pin unreadable for the whole party, owner included.
+  return old.every(
+    (entry, i) => sameExcept(entry, next[i], ['url', 'signedAt']) && typeof next[i].url === 'string',
+  );
 }
 
 function canWriteMessage(uid: string, before: DocumentData | null, after: DocumentData | null): boolean {

@@ -260,6 +260,32 @@ describe('account care', () => {
     });
   });
 
+  describe('deletion of pins left behind', () => {
+    it("removes the person's pins and photos in a party they had left before", async () => {
+      const alice = await newAccount();
+      const bob = await newAccount();
+      const { store, blobs } = server.services;
+      const left = `left${serial}`;
+      // Alice dropped a pin here and then left: the party no longer lists her, nor her record it.
+      seedUser(store, alice.uid, 'Alice', []);
+      seedUser(store, bob.uid, 'Bob', [left]);
+      seedParty(store, left, 'Left behind', [bob.uid]);
+      const keys = await seedPin(store, blobs, {
+        partyId: left,
+        pinId: 'oldPin',
+        ownerUid: alice.uid,
+        caption: 'still here',
+        photos: [Buffer.from('old')],
+      });
+
+      const deleted = await post('delete', { password: PASSWORD }, alice.session.idToken);
+      expect(deleted).toMatchObject({ status: 200, body: { deleted: true } });
+      expect(store.getDocument(`parties/${left}/pins/oldPin`)).toBeNull();
+      for (const key of keys) expect(await blobs.exists(key), key).toBe(false);
+      expect(store.getDocument(`parties/${left}`)?.data).toMatchObject({ memberUids: [bob.uid] });
+    });
+  });
+
   describe('export', () => {
     it('holds the own records and photo bytes and nothing of other members’ pins', async () => {
       const alice = await newAccount();

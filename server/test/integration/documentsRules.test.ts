@@ -443,6 +443,12 @@ const CASES: [string, Actor, Action, boolean][] = [
     true,
   ],
   [
+    'member rewrites a photo link with a non-text value',
+    'member',
+    up('parties/P/pins/pin1', { photos: [{ ...photo('a'), url: 7 }, photo('b')] }),
+    false,
+  ],
+  [
     'member changes a photo object key',
     'member',
     up('parties/P/pins/pin1', { photos: [{ ...photo('a'), objectKey: 'evil' }, photo('b')] }),

@@ -15,6 +15,8 @@ export type LumoraAccountServiceOptions = {
   lock?: Lock;
   /** Carries sign-outs between the tabs of this browser; without it each tab stands alone. */
   sessions?: SessionChannel;
+  /** How long a request may wait for the server's answer; 20 s unless given. */
+  requestTimeoutMs?: number;
 };
 
 export type Lock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
@@ -70,6 +72,7 @@ export class LumoraAccountService implements AccountService {
   private readonly now: () => number;
   private readonly lock: Lock;
   private readonly sessions: SessionChannel | null;
+  private readonly requestTimeoutMs: number;
   /** Settles once the stored sign-in has been read. */
   readonly ready: Promise<void>;
 
@@ -80,6 +83,7 @@ export class LumoraAccountService implements AccountService {
     this.now = options.now ?? Date.now;
     this.lock = options.lock ?? webLock;
     this.sessions = options.sessions ?? null;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.ready = this.restore();
     this.sessions?.onSignOut((uid) => {
       void this.ready.then(() => {
@@ -121,7 +125,11 @@ export class LumoraAccountService implements AccountService {
 
   /** The signed-in person's data as one ZIP file. */
   async exportData(): Promise<Blob> {
-    const response = await this.send('/api/account/export', { method: 'GET', headers: await this.bearer() });
+    const response = await this.send(
+      '/api/account/export',
+      { method: 'GET', headers: await this.bearer() },
+      false,
+    );
     if (response.ok) return response.blob();
     throw await this.failure(response);
   }
@@ -263,14 +271,20 @@ export class LumoraAccountService implements AccountService {
     return { Authorization: `Bearer ${token}` };
   }
 
-  private async send(path: string, init: RequestInit): Promise<Response> {
+  /**
+   * Sends one request that must be answered within the time limit. With `whileReading` false the
+   * limit ends once the answer has begun: a download (the data export) takes as long as it needs.
+   */
+  private async send(path: string, init: RequestInit, whileReading = true): Promise<Response> {
+    const controller = new AbortController();
+    const timer = whileReading ? null : setTimeout(() => controller.abort(), this.requestTimeoutMs);
+    const signal = whileReading ? AbortSignal.timeout(this.requestTimeoutMs) : controller.signal;
     try {
-      return await this.fetchFn(`${this.baseUrl}${path}`, {
-        ...init,
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      return await this.fetchFn(`${this.baseUrl}${path}`, { ...init, signal });
     } catch {
       throw new AuthError('network-request-failed', NETWORK_MESSAGE);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
   }
 

@@ -2,7 +2,6 @@ import type { DocumentData, Value } from '@lumora/protocol';
 import type { AccountService } from '../../../platform/accounts/types';
 import {
   addDoc,
-  arrayRemove,
   type CloudStore,
   collection,
   deleteDoc,
@@ -16,11 +15,10 @@ import {
   runTransaction,
   serverTimestamp,
   Timestamp,
-  updateDoc,
   where,
   writeBatch,
 } from '../../../platform/cloud';
-import { type LatLng, PinModel, PinPhoto } from '../domain/pinModel';
+import { type LatLng, PinModel, type PinPhoto } from '../domain/pinModel';
 
 export const MAX_PHOTOS_PER_PIN = 5;
 
@@ -98,14 +96,17 @@ export class PinsRepository {
     return snapshot.exists() ? PinModel.fromDoc(snapshot) : null;
   }
 
+  /**
+   * Removes the entry by id in a transaction: another member renewing the photo's link in the
+   * meantime changes the entry, and a removal by value would then match nothing and still succeed.
+   */
   async deletePhotoFromPin(partyId: string, photoId: string, pinId: string): Promise<void> {
     const ref = this.pinRef(partyId, pinId);
-    const snapshot = await getDoc(ref);
-    const entry = photoEntries(snapshot.data()).find(
-      (item) => item !== null && typeof item === 'object' && (item as DocumentData).id === photoId,
-    );
-    if (entry === undefined) return;
-    await updateDoc(ref, { photos: arrayRemove(entry) });
+    await runTransaction(this.store, async (tx) => {
+      const photos = photoEntries((await tx.get(ref)).data());
+      const kept = photos.filter((entry) => !(isMap(entry) && entry.id === photoId));
+      if (kept.length !== photos.length) tx.update(ref, { photos: kept });
+    });
   }
 
   async deletePin(partyId: string, pinId: string): Promise<void> {
@@ -115,10 +116,7 @@ export class PinsRepository {
 
   async deleteAllMyPins(uid: string, partyId: string): Promise<void> {
     const mine = await getDocs(query(this._pinsRef(partyId), where('ownerUid', '==', uid)));
-    for (const pin of mine.docs) {
-      const known = photoEntries(pin.data()).map((entry) => PinPhoto.fromMap(entry));
-      await this._deletePhotosForPin(partyId, pin.id, known);
-    }
+    for (const pin of mine.docs) await this._deletePhotosForPin(partyId, pin.id, pin.data());
     // One batch per store commit limit, so a member with very many pins can still clear them all.
     let from = 0;
     do {
@@ -148,16 +146,17 @@ export class PinsRepository {
     });
   }
 
-  /** Deletes each photo's object in turn; one failed deletion never stops the others. */
-  private async _deletePhotosForPin(partyId: string, pinId: string, knownPhotos?: PinPhoto[]): Promise<void> {
-    const photos =
-      knownPhotos ??
-      photoEntries((await getDoc(this.pinRef(partyId, pinId))).data()).map((entry) =>
-        PinPhoto.fromMap(entry),
-      );
-    for (const photo of photos) {
+  /**
+   * Deletes each photo's object in turn; one failed deletion never stops the others. Only the
+   * object keys are read: other members may rewrite an entry's link with anything, and such an
+   * entry must not make the pin undeletable.
+   */
+  private async _deletePhotosForPin(partyId: string, pinId: string, known?: DocumentData): Promise<void> {
+    const data = known ?? (await getDoc(this.pinRef(partyId, pinId))).data();
+    for (const entry of photoEntries(data)) {
+      if (!isMap(entry) || typeof entry.objectKey !== 'string') continue;
       try {
-        await this.photos.deletePhoto(photo.objectKey, partyId, pinId);
+        await this.photos.deletePhoto(entry.objectKey, partyId, pinId);
       } catch {
         // The record goes regardless; an orphaned object is cheaper than an undeletable pin.
       }

@@ -7,8 +7,9 @@ function MarkerLabel({ text, live = false }: { text: string; live?: boolean }) {
 }
 
 /**
- * A live member (or this device while sharing): a green ring that grows from 36 to 72 px and fades
- * every 2 s under the mask. The ring runs in CSS on its own compositor layer.
+ * A live member (or this device while sharing): a green ring, 2 px wide, that grows from 36 to
+ * 72 px across and fades every 2 s under the mask. The ring is a CSS animation of its own, so the
+ * pulse never re-renders the marker or repaints the map.
  */
 export function LiveMarker({
   size,
@@ -21,8 +22,15 @@ export function LiveMarker({
 }) {
   return (
     <div className="live-marker">
-      <div className="live-marker__square">
-        <span className="live-marker__ring" style={{ width: size, height: size }} />
+      <div className="live-marker__square" style={{ width: size * 2, height: size * 2 }}>
+        <svg
+          className="live-marker__ring"
+          viewBox={`0 0 ${size * 2} ${size * 2}`}
+          aria-hidden="true"
+          focusable="false"
+        >
+          <circle cx={size} cy={size} r={size / 2} />
+        </svg>
         <SpiderMaskIcon size={size} maskId={maskId} />
       </div>
       {label ? <MarkerLabel text={label} live /> : null}
