@@ -162,7 +162,7 @@ async function walkWrites(): Promise<void> {
           return () => {};
         },
         keepScreenOn: () => () => {},
-        voice: { play: () => {} },
+        voice: { play: async () => {} },
         now: clock.now,
         isShown: () => true,
         onChanged: () => {},

@@ -3,14 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, screenshot } from '../support/browser';
 import { liveWriter } from '../support/liveWriter';
-import {
-  createFirstParty,
-  dialog,
-  joinFromOnboarding,
-  onboarding,
-  partyTitle,
-  snack,
-} from '../support/partyUi';
+import { createFirstParty, dialog, joinFromOnboarding, onboarding, partyTitle } from '../support/partyUi';
 import { mapReady, marker, phoneAt, scanner } from '../support/scannerUi';
 
 let server: TestServer;
@@ -185,7 +178,7 @@ test('location denied: the message in the panel, buttons and overlays still ther
   await screenshot(c.page, 'scanner-location-denied');
 });
 
-test('settings sheet: seven entries, later sheets say "Coming soon", leaving returns to onboarding, sign-out', async () => {
+test('settings sheet: seven entries, the mask picker opens, leaving returns to onboarding, sign-out', async () => {
   const d = await person('Dex', ADA);
   await createFirstParty(d.page, 'Solo');
   await mapReady(d.page);
@@ -211,7 +204,12 @@ test('settings sheet: seven entries, later sheets say "Coming soon", leaving ret
   ]);
   await screenshot(d.page, 'scanner-settings-sheet');
   await sheet.getByRole('button', { name: 'CHANGE MASK' }).click();
-  await snack(d.page, 'Coming soon');
+  await d.page
+    .locator('[data-sheet="mask-picker"]')
+    .getByRole('heading', { name: 'CHOOSE YOUR MASK' })
+    .waitFor();
+  await d.page.goBack();
+  await d.page.locator('[data-sheet="mask-picker"]').waitFor({ state: 'detached' });
   await (await openSheet()).getByRole('button', { name: 'SWITCH PARTY' }).click();
   await d.page.locator('[data-sheet="party-switcher"]').waitFor();
   await d.page.goBack();

@@ -1,25 +1,22 @@
-import { debugLog } from '../../platform/debugLog';
+import { browserAudioUnlock, WebAudioPlayer } from '../../platform/audio';
 import { provider } from '../services/appContainer';
-import { type VoiceLine, voiceLineText } from './voiceLine';
+import { AmbientSoundController } from './ambientSoundController';
+import { VoiceLinePlayer } from './voiceLinePlayer';
 
-/** Plays event sounds; callers fire `play` without waiting. */
-export type VoiceLinePlayer = {
-  play(line: VoiceLine): void;
-  /** The app went to the background: the current line stops, the queue waits. */
-  pauseForBackground(): void;
-  /** The app is in front again: the queue goes on. */
-  resumeFromBackground(): void;
-};
+/** The ambient theme and the app's volume and mute; the theme starts at the first touch. */
+export const ambientSoundProvider = provider<AmbientSoundController>('ambientSoundProvider', () => {
+  const controller = new AmbientSoundController(new WebAudioPlayer('AmbientPlayer'), browserAudioUnlock);
+  void controller.init();
+  return controller;
+});
 
-/** The process-wide voice line player. Until audio playback lands it only logs. */
-export const voiceLinePlayerProvider = provider<VoiceLinePlayer>('voiceLinePlayerProvider', () => ({
-  play(line) {
-    debugLog(`[VoiceLinePlayer] play(${voiceLineText(line)})`);
-  },
-  pauseForBackground() {
-    debugLog('[VoiceLinePlayer] pauseForBackground');
-  },
-  resumeFromBackground() {
-    debugLog('[VoiceLinePlayer] resumeFromBackground');
-  },
-}));
+/** The one voice line player, skipping lines while the ambient sound is muted. */
+export const voiceLinePlayerProvider = provider<VoiceLinePlayer>(
+  'voiceLinePlayerProvider',
+  (container) =>
+    new VoiceLinePlayer(
+      new WebAudioPlayer('VoicePlayer'),
+      container.read(ambientSoundProvider),
+      browserAudioUnlock,
+    ),
+);

@@ -87,7 +87,11 @@ function harness(options: { disableFails?: boolean } = {}) {
       awake++;
       return () => awake--;
     },
-    voice: { play: (line) => events.push(`voice ${line}`) },
+    voice: {
+      play: async (line) => {
+        events.push(`voice ${line}`);
+      },
+    },
     now: () => now,
     isShown: () => true,
     onChanged: (sharing) => events.push(sharing ? 'LIVE ON' : 'LIVE'),

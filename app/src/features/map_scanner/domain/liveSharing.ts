@@ -1,5 +1,5 @@
-import type { VoiceLinePlayer } from '../../../core/audio/audioProviders';
 import { VoiceLine } from '../../../core/audio/voiceLine';
+import type { VoiceLinePlayer } from '../../../core/audio/voiceLinePlayer';
 import type { LocationError, LocationFix } from '../../../platform/location';
 
 /** A position is passed on only after the device moved at least this far from the last one sent… */
@@ -156,7 +156,7 @@ export class LiveSharingSwitch {
     if (this.closed) return;
     this.deps.log(`[LiveSharing] location permission: ${permission}`);
     this.setSharing(true);
-    if (this.deps.isShown()) this.deps.voice.play(VoiceLine.liveOn);
+    if (this.deps.isShown()) void this.deps.voice.play(VoiceLine.liveOn);
     const session: Session = {
       generation: ++this.generation,
       uid,
@@ -188,7 +188,7 @@ export class LiveSharingSwitch {
       return;
     }
     this.setSharing(false);
-    if (this.deps.isShown()) this.deps.voice.play(VoiceLine.liveOff);
+    if (this.deps.isShown()) void this.deps.voice.play(VoiceLine.liveOff);
   }
 
   /** The screen closed: the stream stops, the record stays as it is (others drop it after 90 s). */

@@ -2,11 +2,12 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { AnimationDriver } from '../../../core/anim/animationDriver';
 import { usePageCovered } from '../../../core/anim/pageCovered';
 import { voiceLinePlayerProvider } from '../../../core/audio/audioProviders';
+import { useSoundFollowsPage } from '../../../core/audio/useSoundFollowsPage';
 import { VoiceLine } from '../../../core/audio/voiceLine';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
 import { useUi } from '../../../core/navigation/uiContext';
 import { signOutHere } from '../../../core/notifications/signOutHere';
-import { useProvider } from '../../../core/services/ContainerScope';
+import { useContainer, useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, runtimeConfigProvider } from '../../../core/services/coreProviders';
 import { errorText } from '../../../core/services/errorText';
 import { serverClockProvider } from '../../../core/services/serverClock';
@@ -18,7 +19,6 @@ import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { animationFrames } from '../../../platform/animationFrame';
 import { debugLog } from '../../../platform/debugLog';
 import { haptics } from '../../../platform/haptics';
-import { onVisibilityChange } from '../../../platform/lifecycle';
 import { locationPermissionState, requestCurrentPosition } from '../../../platform/location';
 import { fetchMapStyle } from '../../../platform/mapView';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
@@ -29,6 +29,8 @@ import { _partyRepoProvider } from '../../party/presentation/partyProviders';
 import { pinsRepositoryProvider } from '../../photo_pins/data/pinsProviders';
 import { PinsRepositoryError } from '../../photo_pins/data/pinsRepository';
 import { MascotActivityBadge } from '../../photo_pins/presentation/widgets/MascotActivityBadge';
+import { showMaskPickerSheet } from '../../settings/presentation/MaskPickerSheet';
+import { showPinCustomizationSheet } from '../../settings/presentation/PinCustomizationSheet';
 import { useAccountCare } from '../../settings/presentation/useAccountCare';
 import { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
@@ -42,6 +44,7 @@ import { LogoutIcon, SensorsIcon, SettingsIcon } from './widgets/ScannerIcons';
 import { type CameraControl, type MarkerTaps, ScannerMap } from './widgets/ScannerMap';
 import { showScannerSettingsSheet } from './widgets/ScannerSettingsSheet';
 import { SearchLocationButton } from './widgets/SearchLocationButton';
+import { SoundControlButton } from './widgets/SoundControlButton';
 import './mapScanner.css';
 
 const APP_START_DELAY_MS = 400;
@@ -63,6 +66,8 @@ export function MapScannerScreen({
   const accounts = useProvider(accountServiceProvider);
   const config = useProvider(runtimeConfigProvider);
   const voice = useProvider(voiceLinePlayerProvider);
+  const container = useContainer();
+  useSoundFollowsPage();
   const pinsRepository = useProvider(pinsRepositoryProvider);
   const liveRepository = useProvider(liveLocationRepositoryProvider);
   const users = useProvider(userRecordRepositoryProvider);
@@ -106,13 +111,7 @@ export function MapScannerScreen({
       },
       (error: unknown) => debugLog(`[MapScanner] map style not loaded: ${errorText(error)}`),
     );
-    // Sound stops while the app is in the background and goes on when it is back in front.
-    const stopLifecycle = onVisibilityChange((visible) => {
-      if (visible) voice.resumeFromBackground();
-      else voice.pauseForBackground();
-    });
     return () => {
-      stopLifecycle();
       clearTimeout(greeting);
       created.close();
     };
@@ -181,8 +180,10 @@ export function MapScannerScreen({
     if (!choice || !state.isShown) return;
     switch (choice) {
       case 'changeMask':
+        await showMaskPickerSheet({ ui, container, stillShown: () => state.isShown });
+        return;
       case 'customizePin':
-        showThemedSnack(ui, 'Coming soon', SnackTone.info);
+        await showPinCustomizationSheet({ ui, container, stillShown: () => state.isShown });
         return;
       case 'switchParty':
         onSwitchParty();
@@ -283,7 +284,9 @@ export function MapScannerScreen({
         <div className="scanner-slot scanner-slot--radar" data-slot="radar">
           <ScannerRadar state={state} onRecenter={recenter} />
         </div>
-        <div className="scanner-slot scanner-slot--sound" data-slot="sound" />
+        <div className="scanner-slot scanner-slot--sound" data-slot="sound">
+          <SoundControlButton />
+        </div>
         <div className="scanner-slot scanner-slot--search" data-slot="search">
           <SearchLocationButton
             onSelected={(point, title) => {

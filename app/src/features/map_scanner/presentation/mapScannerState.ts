@@ -1,6 +1,5 @@
 import type { DocumentData } from '@lumora/protocol';
 import type { AnimationDriver } from '../../../core/anim/animationDriver';
-import type { VoiceLinePlayer } from '../../../core/audio/audioProviders';
 import { VoiceLine } from '../../../core/audio/voiceLine';
 import { DEFAULT_MASK_ID } from '../../../core/masks/maskCatalog';
 import { DEFAULT_PIN_COLOR, DEFAULT_PIN_SPIDER_ID } from '../../../core/pins/spiderIconCatalog';
@@ -62,7 +61,8 @@ export type ScannerDeps = {
       onError: (e: unknown) => void,
     ): () => void;
   };
-  readonly voice: Pick<VoiceLinePlayer, 'play'>;
+  /** Fires voice lines without waiting for them. */
+  readonly voice: { play(line: VoiceLine): void };
   /** Server time in epoch milliseconds: records are judged by the clock that stamped them. */
   readonly now: () => number;
   readonly location: ScannerLocation;

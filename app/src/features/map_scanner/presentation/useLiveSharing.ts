@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { VoiceLinePlayer } from '../../../core/audio/audioProviders';
+import type { VoiceLinePlayer } from '../../../core/audio/voiceLinePlayer';
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { debugLog } from '../../../platform/debugLog';
