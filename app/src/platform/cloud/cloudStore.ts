@@ -1,4 +1,6 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
+import { type ConnectionState, sameConnectionState, visibleState } from './connection';
+import { browserPageSignals, type PageSignals } from './pageSignals';
 import { ServerClock } from './serverClock';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
 
@@ -10,6 +12,8 @@ export type CloudStoreOptions = {
   WebSocket?: WebSocketConstructor;
   /** The device clock (epoch ms); defaults to Date.now. */
   deviceClock?: () => number;
+  /** Page visibility and network; defaults to the browser's (always on outside one). */
+  pageSignals?: PageSignals;
 };
 
 /**
@@ -23,6 +27,10 @@ export class CloudStore {
   private readonly clock: ServerClock;
   private readonly pushListeners = new Set<(payload: DocumentData) => void>();
   private readonly unsubscribeAuth: () => void;
+  private readonly pageSignals: PageSignals;
+  private readonly unsubscribePage: () => void;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private shownState: ConnectionState = { status: 'signedOut' };
   private session: Session | null = null;
   private nextTargetId = 1;
   private isClosed = false;
@@ -35,10 +43,27 @@ export class CloudStore {
     this.auth = options.auth;
     this.WebSocket = WebSocketImpl;
     this.clock = new ServerClock(options.deviceClock);
+    this.pageSignals = options.pageSignals ?? browserPageSignals();
+    this.unsubscribePage = this.pageSignals.onChange(() => this.pageChanged());
     this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
       this.accountChanged(account?.uid ?? null),
     );
     if (options.auth.currentAccount) this.currentSession();
+    this.publishState();
+  }
+
+  /** How the store is connected just now. */
+  get connectionState(): ConnectionState {
+    return this.shownState;
+  }
+
+  /** Calls `listener` with the current connection state and after every change; returns the unsubscribe. */
+  onConnectionState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this.shownState);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
   }
 
   /**
@@ -62,8 +87,10 @@ export class CloudStore {
     if (this.isClosed) return;
     this.isClosed = true;
     this.unsubscribeAuth();
+    this.unsubscribePage();
     this.session?.close(new StoreError('unavailable', 'The store was closed'));
     this.session = null;
+    this.publishState();
   }
 
   /** The session of the current account, opened on first use. For this module's operations only. */
@@ -82,6 +109,9 @@ export class CloudStore {
         WebSocket: this.WebSocket,
         onPush: (payload) => this.deliverPush(payload),
         clock: this.clock,
+        visible: this.pageSignals.visible(),
+        networkUp: this.pageSignals.networkUp(),
+        onStateChange: () => this.publishState(),
       });
       this.session.connect();
     }
@@ -97,6 +127,34 @@ export class CloudStore {
     if (this.isClosed || (this.session && this.session.uid === uid)) return;
     this.endSession();
     if (uid !== null) this.sessionFor(uid);
+    this.publishState();
+  }
+
+  private pageChanged(): void {
+    const session = this.session;
+    if (!session) return;
+    const visible = this.pageSignals.visible();
+    const networkUp = this.pageSignals.networkUp();
+    if (visible !== session.connection.visible) session.pageVisibility(visible);
+    if (networkUp !== session.connection.networkUp) session.network(networkUp);
+  }
+
+  private publishState(): void {
+    const signedIn = !this.isClosed && this.auth.currentAccount !== null;
+    const state = this.session
+      ? visibleState(this.session.connection, signedIn && this.session.uid !== null)
+      : signedIn
+        ? ({ status: 'connecting' } as const)
+        : ({ status: 'signedOut' } as const);
+    if (sameConnectionState(state, this.shownState)) return;
+    this.shownState = state;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('[CloudStore] connection state listener failed', error);
+      }
+    }
   }
 
   private endSession(): void {

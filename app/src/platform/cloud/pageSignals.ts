@@ -1,0 +1,29 @@
+/** What the store connection learns from the page: whether it is shown and whether there is a network. */
+export type PageSignals = {
+  visible(): boolean;
+  networkUp(): boolean;
+  /** Calls `listener` after each change of either; returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+};
+
+/** Outside a browser (Node tools and tests) the page is always shown and the network up. */
+const ALWAYS_ON: PageSignals = { visible: () => true, networkUp: () => true, onChange: () => () => {} };
+
+/** The browser's page visibility and online/offline events. */
+export function browserPageSignals(): PageSignals {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return ALWAYS_ON;
+  return {
+    visible: () => document.visibilityState !== 'hidden',
+    networkUp: () => navigator.onLine !== false,
+    onChange(listener) {
+      document.addEventListener('visibilitychange', listener);
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+      return () => {
+        document.removeEventListener('visibilitychange', listener);
+        window.removeEventListener('online', listener);
+        window.removeEventListener('offline', listener);
+      };
+    },
+  };
+}
