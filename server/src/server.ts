@@ -45,6 +45,8 @@ export type Services = {
 /** Parts a test may replace. */
 export type ServerOptions = {
   now?: () => number;
+  /** How often the document store pings each socket (a silent one is closed at the next ping). */
+  socketLivenessMs?: number;
   logStream?: LogStream;
   /** Where a verified e-mail is recorded; defaults to the user records of the document store. */
   userRecords?: UserRecords;
@@ -75,7 +77,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
 
   const now = options.now ?? Date.now;
   const tokens = TokenService.open(config.dataDir);
-  const store = DocumentStore.open(config.dataDir, tokens, now);
+  const store = DocumentStore.open(config.dataDir, tokens, now, options.socketLivenessMs);
   const accountsDb = openAccountsDatabase(config.dataDir);
   const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
   const oneTimeCodes = new OneTimeCodes(

@@ -18,6 +18,8 @@ export { MAX_FRAME_BYTES };
 /** A socket whose unsent backlog grows past this is too slow to follow and is closed. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 export const MAX_LISTENERS_PER_SESSION = 1000;
+/** How often each socket is pinged; one that has not answered by the next ping is closed. */
+export const LIVENESS_CHECK_MS = 15_000;
 
 function docJson(doc: StoredDocument): string {
   return (
@@ -40,6 +42,9 @@ export class Session {
   private closed = false;
 
   private corked = false;
+  /** Heard from (a frame or a pong) since the last liveness ping. */
+  private answered = true;
+  private livenessTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -49,10 +54,39 @@ export class Session {
     private readonly now: () => number,
     /** The TCP socket under the WebSocket, corked while one commit's frames are written. */
     private readonly transport: Socket | null = null,
+    livenessCheckMs = LIVENESS_CHECK_MS,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      this.answered = true;
+      this.receive(data, isBinary);
+    });
+    socket.on('pong', () => {
+      this.answered = true;
+    });
     socket.on('close', () => this.closedByPeer());
     socket.on('error', () => socket.terminate());
+    // The first check comes at a random point of the period, so sockets opened together (after a
+    // restart, say) are not all pinged in the same instant.
+    this.scheduleLivenessCheck(livenessCheckMs * (0.5 + Math.random()), livenessCheckMs);
+  }
+
+  /**
+   * A peer that vanished without closing (a phone that lost its network) would keep its listeners,
+   * and be sent every update, until the kernel gave up on the connection many minutes later.
+   */
+  private scheduleLivenessCheck(delayMs: number, periodMs: number): void {
+    this.livenessTimer = setTimeout(() => {
+      if (this.closed) return;
+      if (!this.answered) {
+        this.socket.terminate();
+        this.closedByPeer();
+        return;
+      }
+      this.answered = false;
+      this.socket.ping();
+      this.scheduleLivenessCheck(periodMs, periodMs);
+    }, delayMs);
+    this.livenessTimer.unref?.();
   }
 
   get uid(): string | null {
@@ -110,6 +144,7 @@ export class Session {
   private closedByPeer(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.livenessTimer) clearTimeout(this.livenessTimer);
     this.store.sessionClosed(this);
   }
 

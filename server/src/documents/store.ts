@@ -71,8 +71,20 @@ export class DocumentStore {
   private closed = false;
   private commitsSincePrune = 0;
 
-  static open(dataDir: string, tokens: TokenVerifier, now: () => number = Date.now): DocumentStore {
-    return new DocumentStore(DocumentStorage.open(dataDir, now), tokens, new InviteCodeThrottle(now), now);
+  /** `livenessCheckMs`: how often each socket is pinged (a silent one is closed at the next). */
+  static open(
+    dataDir: string,
+    tokens: TokenVerifier,
+    now: () => number = Date.now,
+    livenessCheckMs?: number,
+  ): DocumentStore {
+    return new DocumentStore(
+      DocumentStorage.open(dataDir, now),
+      tokens,
+      new InviteCodeThrottle(now),
+      now,
+      livenessCheckMs,
+    );
   }
 
   private constructor(
@@ -80,6 +92,7 @@ export class DocumentStore {
     private readonly tokens: TokenVerifier,
     inviteCodeThrottle: InviteCodeThrottle,
     private readonly now: () => number,
+    private readonly livenessCheckMs: number | undefined,
   ) {
     this.storage = storage;
     this.inviteCodeThrottle = inviteCodeThrottle;
@@ -123,7 +136,7 @@ export class DocumentStore {
       socket.close(1001, 'Server is shutting down');
       return;
     }
-    const session = new Session(socket, this, this.tokens, this.now, transport);
+    const session = new Session(socket, this, this.tokens, this.now, transport, this.livenessCheckMs);
     this.sessions.add(session);
   }
 
@@ -152,6 +165,13 @@ export class DocumentStore {
 
   private newRuleContext(): RuleContext {
     return new RuleContext(this.ruleState);
+  }
+
+  /** Open sockets and the listeners they hold. */
+  connectionStats(): { sessions: number; listeners: number } {
+    let listeners = 0;
+    for (const session of this.sessions) listeners += session.listeners.size;
+    return { sessions: this.sessions.size, listeners };
   }
 
   get currentVersion(): number {
