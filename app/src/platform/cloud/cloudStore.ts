@@ -1,6 +1,7 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
 import { type ConnectionState, sameConnectionState, visibleState } from './connection';
 import { browserPageSignals, type PageSignals } from './pageSignals';
+import { defaultPendingBatches, type PendingBatchStore } from './pendingBatches';
 import { ServerClock } from './serverClock';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
 
@@ -14,6 +15,8 @@ export type CloudStoreOptions = {
   deviceClock?: () => number;
   /** Page visibility and network; defaults to the browser's (always on outside one). */
   pageSignals?: PageSignals;
+  /** Where unanswered writes outlive a reload; defaults to IndexedDB where there is one. */
+  pendingBatches?: PendingBatchStore | null;
 };
 
 /**
@@ -28,6 +31,7 @@ export class CloudStore {
   private readonly pushListeners = new Set<(payload: DocumentData) => void>();
   private readonly unsubscribeAuth: () => void;
   private readonly pageSignals: PageSignals;
+  private readonly pendingBatches: PendingBatchStore | null;
   private readonly unsubscribePage: () => void;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private shownState: ConnectionState = { status: 'signedOut' };
@@ -44,6 +48,8 @@ export class CloudStore {
     this.WebSocket = WebSocketImpl;
     this.clock = new ServerClock(options.deviceClock);
     this.pageSignals = options.pageSignals ?? browserPageSignals();
+    this.pendingBatches =
+      options.pendingBatches === undefined ? defaultPendingBatches() : options.pendingBatches;
     this.unsubscribePage = this.pageSignals.onChange(() => this.pageChanged());
     this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
       this.accountChanged(account?.uid ?? null),
@@ -112,6 +118,7 @@ export class CloudStore {
         visible: this.pageSignals.visible(),
         networkUp: this.pageSignals.networkUp(),
         onStateChange: () => this.publishState(),
+        pendingBatches: this.pendingBatches,
       });
       this.session.connect();
     }
@@ -124,7 +131,10 @@ export class CloudStore {
   }
 
   private accountChanged(uid: string | null): void {
-    if (this.isClosed || (this.session && this.session.uid === uid)) return;
+    if (this.isClosed) return;
+    // Writes kept for another account (or any, once signed out) are never sent.
+    this.pendingBatches?.keepOnly(uid);
+    if (this.session && this.session.uid === uid) return;
     this.endSession();
     if (uid !== null) this.sessionFor(uid);
     this.publishState();

@@ -12,6 +12,7 @@ import {
   type WireDoc,
   type Write,
 } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
 import {
   CHECK_EVERY_MAX_MS,
   CHECK_EVERY_MIN_MS,
@@ -22,7 +23,9 @@ import {
   MIN_RENEW_DELAY_MS,
   reduceConnection,
 } from './connection';
+import { localWriteData } from './fieldValues';
 import { LocalView, type RemoteDoc, type TargetSpec, type ViewEvent } from './localView';
+import type { PendingBatch, PendingBatchStore } from './pendingBatches';
 import type { ServerClock } from './serverClock';
 import type { LocalWrite } from './viewData';
 
@@ -75,10 +78,26 @@ export type SessionOptions = {
   networkUp: boolean;
   /** Told after every change of the connection's state. */
   onStateChange: () => void;
+  /** Where unanswered write batches outlive a reload; null keeps them in memory only. */
+  pendingBatches: PendingBatchStore | null;
 };
 
 function asErrorCode(code: unknown): ErrorCode {
   return (ERROR_CODES as readonly unknown[]).includes(code) ? (code as ErrorCode) : 'internal';
+}
+
+/** A kept batch's write in the form the local view applies. */
+function localWrite(write: Write): LocalWrite {
+  switch (write.op) {
+    case 'set':
+      return { op: 'set', path: write.path, data: localWriteData(write.data), merge: write.merge === true };
+    case 'update':
+      return { op: 'update', path: write.path, data: localWriteData(write.data) };
+    case 'delete':
+      return { op: 'delete', path: write.path };
+    case 'verify':
+      throw new StoreError('invalid-argument', 'A kept batch holds no transaction checks');
+  }
 }
 
 export function decodeWireDoc(doc: WireDoc): RemoteDoc {
@@ -115,10 +134,17 @@ export class Session {
   /** The unanswered ping and when it went out. */
   private ping: { id: number; sentAt: number } | null = null;
 
+  /** Settles once the batches kept from an earlier page have been queued, ahead of any new one. */
+  private readonly restored: Promise<void>;
+  private restoring: boolean;
+
   constructor(options: SessionOptions) {
     this.options = options;
     this.uid = options.uid;
     this.conn = initialConnection(options.visible, options.networkUp);
+    const kept = this.uid !== null ? options.pendingBatches : null;
+    this.restoring = kept !== null;
+    this.restored = kept && this.uid !== null ? this.restore(kept, this.uid) : Promise.resolve();
   }
 
   /** The connection as the reducer sees it. */
@@ -153,13 +179,35 @@ export class Session {
    * there until the server acknowledges (or refuses) the batch.
    */
   commit(writes: Write[], local: LocalWrite[] | null): Promise<CommitResult> {
+    // Batches kept from before a reload go first; a new one waits the moment it takes to read them.
+    if (this.restoring) return this.restored.then(() => this.commit(writes, local));
     const batchId = newDocumentId();
+    // Transactions (no local writes) need the network now; only plain batches outlive a reload.
+    const kept =
+      local && this.uid !== null && this.conn.phase !== 'closed' ? this.options.pendingBatches : null;
+    kept?.add(this.uid as string, { batchId, writes });
+    return this.sendBatch(batchId, writes, local, kept !== null);
+  }
+
+  private sendBatch(
+    batchId: string,
+    writes: Write[],
+    local: LocalWrite[] | null,
+    kept: boolean,
+  ): Promise<CommitResult> {
     const frame: ClientFrame = { t: 'commit', id: this.newRequestId(), batchId, writes };
     if (local) this.view.addBatch(batchId, local);
+    // Answered by the server either way: nothing is left to re-send. A session that ends locally
+    // (page closing, account change) keeps the batch; the store drops another account's itself.
+    const forget = () => {
+      if (kept && this.conn.phase !== 'closed')
+        this.options.pendingBatches?.remove(this.uid as string, batchId);
+    };
     return new Promise((resolve, reject) => {
       this.enqueue(
         frame,
         (result) => {
+          forget();
           if (result.t !== 'commitResult') {
             if (local) this.view.rejectBatch(batchId);
             reject(new StoreError('internal', `Unexpected answer "${result.t}" to a commit`));
@@ -169,11 +217,39 @@ export class Session {
           resolve({ version: result.version, commitTime: result.commitTime });
         },
         (error) => {
+          forget();
           if (local) this.view.rejectBatch(batchId);
           reject(error);
         },
       );
     });
+  }
+
+  /** Queues the batches an earlier page of this account sent and never saw answered, in order. */
+  private async restore(kept: PendingBatchStore, uid: string): Promise<void> {
+    let batches: PendingBatch[] = [];
+    try {
+      batches = await kept.load(uid);
+    } catch (error) {
+      debugLog(`[CloudStore] could not read the writes kept from before: ${String(error)}`);
+    }
+    this.restoring = false;
+    if (this.conn.phase === 'closed') return;
+    // Reads asked for meanwhile go after the restored writes, so they see them.
+    const asked = [...this.requests];
+    this.requests.clear();
+    for (const batch of batches) {
+      let local: LocalWrite[] | null = null;
+      try {
+        local = batch.writes.map(localWrite);
+      } catch (error) {
+        debugLog(`[CloudStore] a kept write cannot be shown locally: ${String(error)}`);
+      }
+      this.sendBatch(batch.batchId, batch.writes, local, true).catch((error: unknown) =>
+        debugLog(`[CloudStore] a write kept from before was refused: ${String(error)}`),
+      );
+    }
+    for (const [id, request] of asked) this.requests.set(id, request);
   }
 
   listen(
@@ -385,6 +461,7 @@ export class Session {
 
   private async signIn(socket: SocketLike | null): Promise<void> {
     if (!socket) return;
+    await this.restored;
     const token = await this.token();
     if (socket !== this.socket || this.conn.phase !== 'authenticating') return;
     this.send({ t: 'auth', token });
