@@ -1,5 +1,15 @@
 import type { Socket } from 'node:net';
-import { type ErrorCode, MAX_FRAME_BYTES, StoreError } from '@lumora/protocol';
+import {
+  type ErrorCode,
+  encodeServerFrame,
+  MAX_FRAME_BYTES,
+  type RawJson,
+  rawDoc,
+  rawJson,
+  type ServerFrame,
+  StoreError,
+  type WireDoc,
+} from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
 import type { Listener } from './listeners';
@@ -21,11 +31,14 @@ export const MAX_LISTENERS_PER_SESSION = 1000;
 /** How often each socket is pinged; one that has not answered by the next ping is closed. */
 export const LIVENESS_CHECK_MS = 15_000;
 
-function docJson(doc: StoredDocument): string {
-  return (
-    `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version},` +
-    `"createTime":[${doc.createTime.seconds},${doc.createTime.nanoseconds}],` +
-    `"updateTime":[${doc.updateTime.seconds},${doc.updateTime.nanoseconds}]}`
+/** A stored document as it goes on the wire; its data is kept encoded, so it is spliced in as is. */
+export function storedDocJson(doc: StoredDocument): RawJson {
+  return rawDoc(
+    doc.path,
+    rawJson(doc.json),
+    doc.version,
+    [doc.createTime.seconds, doc.createTime.nanoseconds],
+    [doc.updateTime.seconds, doc.updateTime.nanoseconds],
   );
 }
 
@@ -137,8 +150,8 @@ export class Session {
     this.send({ t: 'targetError', targetId: listener.targetId, code, message });
   }
 
-  private send(frame: object): void {
-    this.sendText(JSON.stringify(frame));
+  send(frame: ServerFrame<WireDoc | RawJson>): void {
+    this.sendText(encodeServerFrame(frame));
   }
 
   private closedByPeer(): void {
@@ -272,16 +285,22 @@ export class Session {
     switch (frame.t) {
       case 'get': {
         const doc = this.store.readDocument(uid, frame.path);
-        this.sendText(
-          `{"t":"getResult","id":${frame.id},"doc":${doc ? docJson(doc) : 'null'},"readVersion":${this.store.currentVersion}}`,
-        );
+        this.send({
+          t: 'getResult',
+          id: frame.id,
+          doc: doc ? storedDocJson(doc) : null,
+          readVersion: this.store.currentVersion,
+        });
         return;
       }
       case 'query': {
         const docs = this.store.runQuery(uid, frame.target);
-        this.sendText(
-          `{"t":"queryResult","id":${frame.id},"docs":[${docs.map(docJson).join(',')}],"readVersion":${this.store.currentVersion}}`,
-        );
+        this.send({
+          t: 'queryResult',
+          id: frame.id,
+          docs: docs.map(storedDocJson),
+          readVersion: this.store.currentVersion,
+        });
         return;
       }
       case 'listen': {
@@ -297,10 +316,14 @@ export class Session {
         const listener: Listener = { session: this, targetId: frame.targetId, target: frame.target };
         const docs = this.store.listen(listener);
         this.listeners.set(frame.targetId, listener);
-        this.sendText(
-          `{"t":"snapshot","targetId":${frame.targetId},"initial":true,"docs":[${docs.map(docJson).join(',')}],` +
-            `"removed":[],"version":${this.store.currentVersion}}`,
-        );
+        this.send({
+          t: 'snapshot',
+          targetId: frame.targetId,
+          initial: true,
+          docs: docs.map(storedDocJson),
+          removed: [],
+          version: this.store.currentVersion,
+        });
         return;
       }
       case 'commit': {

@@ -2,9 +2,13 @@ import type { Socket } from 'node:net';
 import {
   type DocumentData,
   decodeData,
+  encodeServerFrame,
   getField,
   MAX_DOCUMENT_BYTES,
   parentCollection,
+  type RawJson,
+  rawDoc,
+  rawJson,
   StoreError,
   type Timestamp,
   ValueError,
@@ -51,8 +55,8 @@ function matches(filter: QueryFilter | undefined, data: DocumentData): boolean {
   return Array.isArray(value) && value.some((item) => valuesEqual(item, filter.value));
 }
 
-function wireTime(time: Timestamp): string {
-  return `[${time.seconds},${time.nanoseconds}]`;
+function wireTime(time: Timestamp): [number, number] {
+  return [time.seconds, time.nanoseconds];
 }
 
 /**
@@ -124,7 +128,7 @@ export class DocumentStore {
   pushToUser(uid: string, payload: WireData): number {
     const sessions = this.sessionsByUid.get(uid);
     if (!sessions) return 0;
-    const text = JSON.stringify({ t: 'push', payload });
+    const text = encodeServerFrame({ t: 'push', payload });
     let count = 0;
     for (const session of sessions) if (!session.tokenExpired && session.sendText(text)) count++;
     return count;
@@ -396,7 +400,7 @@ export class DocumentStore {
 
   private dispatch(outcomes: Outcome[], version: number, commitTime: Timestamp): void {
     const ctx = this.newRuleContext();
-    const events = new Map<Listener, { docs: string[]; paths: string[]; removed: string[] }>();
+    const events = new Map<Listener, { docs: RawJson[]; paths: string[]; removed: string[] }>();
     const eventOf = (listener: Listener) => {
       let event = events.get(listener);
       if (!event) {
@@ -405,18 +409,22 @@ export class DocumentStore {
       }
       return event;
     };
-    const docJson = new Map<string, string>();
+    const docJson = new Map<string, RawJson>();
     const jsonOf = (outcome: Outcome) => {
       let json = docJson.get(outcome.path);
       if (json === undefined && outcome.after) {
-        json =
-          `{"path":${JSON.stringify(outcome.path)},"data":${outcome.after.json},"version":${version},` +
-          `"createTime":${wireTime(outcome.after.createTime)},"updateTime":${wireTime(commitTime)}}`;
+        json = rawDoc(
+          outcome.path,
+          rawJson(outcome.after.json),
+          version,
+          wireTime(outcome.after.createTime),
+          wireTime(commitTime),
+        );
         docJson.set(outcome.path, json);
       }
-      return json as string;
+      return json as RawJson;
     };
-    const deliver = (event: { docs: string[]; paths: string[] }, outcome: Outcome) => {
+    const deliver = (event: { docs: RawJson[]; paths: string[] }, outcome: Outcome) => {
       event.docs.push(jsonOf(outcome));
       event.paths.push(outcome.path);
     };
@@ -474,10 +482,14 @@ export class DocumentStore {
         revoked.add(listener);
         continue;
       }
-      listener.session.sendText(
-        `{"t":"snapshot","targetId":${listener.targetId},"initial":false,"docs":[${event.docs.join(',')}],` +
-          `"removed":${JSON.stringify(event.removed)},"version":${version}}`,
-      );
+      listener.session.send({
+        t: 'snapshot',
+        targetId: listener.targetId,
+        initial: false,
+        docs: event.docs,
+        removed: event.removed,
+        version,
+      });
     }
     for (const listener of revoked) {
       listener.session.revokeListener(

@@ -1,4 +1,5 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
 import { type ConnectionState, sameConnectionState, visibleState } from './connection';
 import { browserPageSignals, type PageSignals } from './pageSignals';
 import { defaultPendingBatches, type PendingBatchStore } from './pendingBatches';
@@ -162,7 +163,7 @@ export class CloudStore {
       try {
         listener(state);
       } catch (error) {
-        console.error('[CloudStore] connection state listener failed', error);
+        debugLog(`[CloudStore] connection state listener failed: ${String(error)}`);
       }
     }
   }
@@ -177,7 +178,7 @@ export class CloudStore {
       try {
         listener(payload);
       } catch (error) {
-        console.error('[CloudStore] push listener failed', error);
+        debugLog(`[CloudStore] push listener failed: ${String(error)}`);
       }
     }
   }

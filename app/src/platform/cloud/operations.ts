@@ -2,10 +2,12 @@ import {
   type DocumentData,
   type Filter,
   type ListenTarget,
+  MAX_WRITES_PER_COMMIT,
   newDocumentId,
   StoreError,
   type Write,
 } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
 import type { CloudStore } from './cloudStore';
 import { prepareWriteData } from './fieldValues';
 import type { TargetSpec, ViewEvent } from './localView';
@@ -14,7 +16,7 @@ import { decodeWireDoc, type Session } from './session';
 import { DocumentSnapshot, type QuerySnapshot, querySnapshotOf } from './snapshots';
 import type { LocalWrite } from './viewData';
 
-export const MAX_WRITES_PER_COMMIT = 500;
+export { MAX_WRITES_PER_COMMIT };
 
 export type SetOptions = { merge: true };
 
@@ -146,13 +148,13 @@ export function onSnapshot(
     try {
       call();
     } catch (error) {
-      console.error('[CloudStore] snapshot listener failed', error);
+      debugLog(`[CloudStore] snapshot listener failed: ${String(error)}`);
     }
   };
   const fail = (error: StoreError) => {
     guard(() => {
       if (onError) onError(error);
-      else console.error('[CloudStore] listener ended', error);
+      else debugLog(`[CloudStore] listener ended: ${String(error)}`);
     });
     active = false;
   };

@@ -2,11 +2,12 @@ import {
   type ClientFrame,
   type DocumentData,
   decodeData,
-  ERROR_CODES,
   type ErrorCode,
+  encodeClientFrame,
   type ListenTarget,
   MAX_FRAME_BYTES,
   newDocumentId,
+  parseServerFrame,
   type ServerFrame,
   StoreError,
   type WireDoc,
@@ -81,10 +82,6 @@ export type SessionOptions = {
   /** Where unanswered write batches outlive a reload; null keeps them in memory only. */
   pendingBatches: PendingBatchStore | null;
 };
-
-function asErrorCode(code: unknown): ErrorCode {
-  return (ERROR_CODES as readonly unknown[]).includes(code) ? (code as ErrorCode) : 'internal';
-}
 
 /** A kept batch's write in the form the local view applies. */
 function localWrite(write: Write): LocalWrite {
@@ -426,7 +423,7 @@ export class Session {
       reject(new StoreError('unavailable', 'The store connection is closed'));
       return;
     }
-    const text = JSON.stringify(frame);
+    const text = encodeClientFrame(frame);
     // The server cannot say which request an oversized frame was, so it would never be answered.
     const bytes = text.length * 3 > MAX_FRAME_BYTES ? new TextEncoder().encode(text).length : 0;
     if (bytes > MAX_FRAME_BYTES) {
@@ -442,7 +439,7 @@ export class Session {
     this.send(frame, text);
   }
 
-  private send(frame: ClientFrame, text = JSON.stringify(frame)): void {
+  private send(frame: ClientFrame, text = encodeClientFrame(frame)): void {
     if (this.conn.phase !== 'open' && frame.t !== 'auth') return;
     if (
       this.conn.authInFlight &&
@@ -472,7 +469,7 @@ export class Session {
     try {
       return await this.options.auth.getIdToken();
     } catch (error) {
-      console.error('[CloudStore] could not get an ID token', error);
+      debugLog(`[CloudStore] could not get an ID token: ${String(error)}`);
       return null;
     }
   }
@@ -499,15 +496,15 @@ export class Session {
     this.dispatch({ type: 'frameReceived', now: this.now() });
     let frame: ServerFrame;
     try {
-      frame = JSON.parse(String(data)) as ServerFrame;
-    } catch {
-      console.error('[CloudStore] ignored a malformed frame');
+      frame = parseServerFrame(String(data));
+    } catch (error) {
+      debugLog(`[CloudStore] ignored a malformed frame: ${String(error)}`);
       return;
     }
     try {
       this.dispatchFrame(socket, frame);
     } catch (error) {
-      console.error('[CloudStore] failed to handle a frame', frame.t, error);
+      debugLog(`[CloudStore] failed to handle a "${frame.t}" frame: ${String(error)}`);
     }
   }
 
@@ -534,7 +531,7 @@ export class Session {
         }
         return;
       case 'targetError':
-        this.targetFailed(frame.targetId, asErrorCode(frame.code), frame.message);
+        this.targetFailed(frame.targetId, frame.code, frame.message);
         return;
       case 'getResult':
       case 'queryResult':
@@ -546,7 +543,7 @@ export class Session {
         return;
       }
       case 'error':
-        this.requestFailed(frame.id, asErrorCode(frame.code), frame.message);
+        this.requestFailed(frame.id, frame.code, frame.message);
         return;
       case 'push':
         this.options.onPush(decodeData(frame.payload));
@@ -563,7 +560,7 @@ export class Session {
   private authenticated(socket: SocketLike, uid: string | null, expiresAt: number | null): void {
     if (uid !== this.uid) {
       // The account changed under us; the store replaces this session.
-      console.error('[CloudStore] the server authenticated another account; reconnecting');
+      debugLog('[CloudStore] the server authenticated another account; reconnecting');
       socket.close(4000, 'account mismatch');
       return;
     }
@@ -584,9 +581,9 @@ export class Session {
 
   private authFailed(code: ErrorCode, message: string): void {
     if (this.conn.phase === 'authenticating') {
-      console.error(`[CloudStore] sign-in to the store failed (${code}): ${message}`);
+      debugLog(`[CloudStore] sign-in to the store failed (${code}): ${message}`);
     } else {
-      console.error(`[CloudStore] token renewal refused (${code}): ${message}`);
+      debugLog(`[CloudStore] token renewal refused (${code}): ${message}`);
       this.refusal = new StoreError(code, message);
     }
     this.dispatch({ type: 'authRefused', now: this.now(), rand: Math.random() });
@@ -606,7 +603,7 @@ export class Session {
   private requestFailed(id: number | null, code: ErrorCode, message: string): void {
     if (id === null) {
       if (code === 'unauthenticated') this.renew();
-      else console.error(`[CloudStore] server error (${code}): ${message}`);
+      else debugLog(`[CloudStore] server error (${code}): ${message}`);
       return;
     }
     const request = this.requests.get(id);
