@@ -55,7 +55,7 @@ function decodeTarget(target: ListenTarget, id: number | null, targetId: number 
 }
 
 function decodeWrites(writes: Write[], commitId: number): ParsedWrite[] {
-  return writes.map((write, index) => {
+  return writes.map((write, index): ParsedWrite => {
     const data = (wire: unknown) => {
       try {
         return decodeWriteData(wire);
@@ -76,9 +76,8 @@ function decodeWrites(writes: Write[], commitId: number): ParsedWrite[] {
         };
       case 'update':
         return { op: 'update', path: write.path, data: data(write.data), precondition: write.precondition };
-      case 'delete':
-      case 'verify':
-        return write as ParsedWrite;
+      default:
+        return write;
     }
   });
 }
