@@ -122,7 +122,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     notifySecret: config.notifySecret,
   });
 
-  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl));
+  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl, now));
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -42,7 +42,11 @@ export class NominatimProxy {
   private lastFinishedAt = Number.NEGATIVE_INFINITY;
   private waiting = 0;
 
-  constructor(private readonly upstreamUrl: string) {}
+  constructor(
+    private readonly upstreamUrl: string,
+    /** The server's clock (epoch ms). */
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async answer(kind: QueryKind, query: URLSearchParams, language: string | undefined): Promise<Answer> {
     const allowed: readonly string[] = QUERIES[kind].keys;
@@ -52,7 +56,7 @@ export class NominatimProxy {
     const cacheKey = `${language ?? ''} ${path}`;
 
     const cached = this.cache.get(cacheKey);
-    if (cached && Date.now() - cached.storedAt < CACHE_TTL_MS) return cached.answer;
+    if (cached && this.now() - cached.storedAt < CACHE_TTL_MS) return cached.answer;
     const pending = this.inFlight.get(cacheKey);
     if (pending) return pending;
 
@@ -70,15 +74,15 @@ export class NominatimProxy {
     this.waiting += 1;
     const run = this.queue.then(async () => {
       // Counted from the end of the previous request, so the geocoder never sees two within a second.
-      for (let wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now(); wait > 0; ) {
+      for (let wait = this.lastFinishedAt + MIN_INTERVAL_MS - this.now(); wait > 0; ) {
         await new Promise((resolve) => setTimeout(resolve, wait));
-        wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now();
+        wait = this.lastFinishedAt + MIN_INTERVAL_MS - this.now();
       }
       this.waiting -= 1;
       try {
         return await task();
       } finally {
-        this.lastFinishedAt = Date.now();
+        this.lastFinishedAt = this.now();
       }
     });
     this.queue = run.catch(() => undefined);
@@ -111,7 +115,7 @@ export class NominatimProxy {
 
   private remember(key: string, answer: Answer): void {
     this.cache.delete(key);
-    this.cache.set(key, { answer, storedAt: Date.now() });
+    this.cache.set(key, { answer, storedAt: this.now() });
     // Map order is insertion order: the first entry is the least recently stored.
     if (this.cache.size > CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
   }
