@@ -182,8 +182,8 @@ describe('CloudStore session', () => {
     expect(FakeSocket.all[0].sent).toEqual([{ t: 'auth', token: 'token-u1' }]);
     FakeSocket.defaultReply = (frame) =>
       frame.t === 'get' ? [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }] : acceptAuth(frame);
-    // Six silent seconds, a check (every 1 to 2 s), then the reconnect back-off.
-    await vi.advanceTimersByTimeAsync(5_000);
+    // Ten silent seconds, a check (every 1 to 1.5 s), then the reconnect back-off.
+    await vi.advanceTimersByTimeAsync(9_000);
     expect(FakeSocket.all).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(FakeSocket.all).toHaveLength(2);
@@ -195,7 +195,7 @@ describe('CloudStore session', () => {
     vi.useFakeTimers();
     FakeSocket.defaultReply = (frame) =>
       frame.t === 'ping' ? [{ t: 'pong', id: frame.id, serverTime: 0 }] : acceptAuth(frame);
-    // No jitter: checks every 1.5 s, pings every 10 s.
+    // No jitter: checks every 1.25 s, pings every 10 s.
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const store = makeStore();
     await vi.advanceTimersByTimeAsync(13_000);

@@ -9,11 +9,19 @@
 export const CONNECT_TIMEOUT_MS = 4_000;
 /** How often an open connection is pinged (±20 %, so sessions started together drift apart). */
 export const PING_EVERY_MS = 10_000;
-/** A connection that has not answered for this long since a frame was awaited is dead. */
-export const ANSWER_WITHIN_MS = 6_000;
-/** The liveness checks run every 1 to 2 s. */
+/**
+ * An open connection that has not answered a ping for this long is dead. Kept short: a socket that
+ * lived through a short outage only wakes when the server's TCP retransmission comes, which after
+ * an outage of a few seconds can be as many seconds after the network healed.
+ */
+export const ANSWER_WITHIN_MS = 3_500;
+/** The sign-in may take longer: the token may have to be renewed first. */
+export const SIGN_IN_WITHIN_MS = 10_000;
+/** The liveness checks run every 1 to 1.5 s. */
 export const CHECK_EVERY_MIN_MS = 1_000;
-export const CHECK_EVERY_MAX_MS = 2_000;
+export const CHECK_EVERY_MAX_MS = 1_500;
+/** A check this much later than planned means the device was busy or asleep: it judges nothing. */
+export const LATE_CHECK_MS = 1_000;
 export const BACKOFF_START_MS = 250;
 /** Kept short: after an outage heals, the next attempt follows within about this long. */
 export const BACKOFF_MAX_MS = 2_000;
@@ -57,10 +65,13 @@ export type ConnectionEvent =
   | { type: 'connect'; now: number }
   | { type: 'socketOpened'; now: number }
   | { type: 'frameReceived'; now: number }
+  /** A frame that the server answers went out (a request, a listen). */
+  | { type: 'requestSent'; now: number }
   | { type: 'authAccepted'; now: number; rand: number }
   | { type: 'authRefused'; now: number; rand: number }
   | { type: 'socketClosed'; now: number; rand: number }
-  | { type: 'tick'; now: number; rand: number }
+  /** `late`: the check came well after it was due, so answers may still wait to be read. */
+  | { type: 'tick'; now: number; rand: number; late: boolean }
   | { type: 'renewDue' }
   /** The renewal's token fetch ended; `usable` is false when no token could be had. */
   | { type: 'renewTokenReady'; usable: boolean; sameSocket: boolean }
@@ -170,6 +181,11 @@ export function reduceConnection(state: ConnectionData, event: ConnectionEvent):
       };
     case 'frameReceived':
       return state.awaitingSince === null ? stay(state) : stay({ ...state, awaitingSince: null });
+    case 'requestSent':
+      // An unanswered write shows a dead connection as well as a ping does, and sooner.
+      return state.phase !== 'open' || state.awaitingSince !== null
+        ? stay(state)
+        : stay({ ...state, awaitingSince: event.now });
     case 'authAccepted':
       if (state.phase === 'authenticating') {
         return {
@@ -207,16 +223,18 @@ export function reduceConnection(state: ConnectionData, event: ConnectionEvent):
       if (!live(state.phase)) return stay(state);
       return lost(state, event.now, event.rand, null);
     case 'tick': {
-      const { now } = event;
+      const { now, late } = event;
       if (state.phase === 'connecting' && state.attemptStartedAt !== null) {
-        return now - state.attemptStartedAt > CONNECT_TIMEOUT_MS
+        return !late && now - state.attemptStartedAt > CONNECT_TIMEOUT_MS
           ? lost(state, now, event.rand, { code: 4003, reason: 'connect timeout' })
           : stay(state);
       }
       if (state.phase !== 'authenticating' && state.phase !== 'open') return stay(state);
       // Only an unanswered wait counts: a hidden tab's timers may fire minutes apart, and a quiet
-      // but healthy connection must not be dropped for that.
-      if (state.awaitingSince !== null && now - state.awaitingSince > ANSWER_WITHIN_MS) {
+      // but healthy connection must not be dropped for that. A late check leaves the verdict to the
+      // next one, by which time an answer that came meanwhile has been read.
+      const limit = state.phase === 'open' ? ANSWER_WITHIN_MS : SIGN_IN_WITHIN_MS;
+      if (!late && state.awaitingSince !== null && now - state.awaitingSince > limit) {
         return lost(state, now, event.rand, { code: 4002, reason: 'heartbeat timeout' });
       }
       if (state.phase === 'open' && state.nextPingAt !== null && now >= state.nextPingAt) {

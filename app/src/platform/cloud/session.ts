@@ -21,6 +21,7 @@ import {
   type ConnectionEvent,
   type Effect,
   initialConnection,
+  LATE_CHECK_MS,
   MIN_RENEW_DELAY_MS,
   reduceConnection,
 } from './connection';
@@ -407,9 +408,11 @@ export class Session {
   private scheduleCheck(): void {
     if (this.conn.phase === 'closed' || this.checkTimer) return;
     const delay = CHECK_EVERY_MIN_MS + Math.random() * (CHECK_EVERY_MAX_MS - CHECK_EVERY_MIN_MS);
+    const due = this.now() + delay;
     this.checkTimer = setTimeout(() => {
       this.checkTimer = null;
-      this.dispatch({ type: 'tick', now: this.now(), rand: Math.random() });
+      const now = this.now();
+      this.dispatch({ type: 'tick', now, rand: Math.random(), late: now - due > LATE_CHECK_MS });
       this.scheduleCheck();
     }, delay);
   }
@@ -454,6 +457,7 @@ export class Session {
     socket.send(text);
     if (frame.t === 'auth') this.authSentAt = this.now();
     else if (frame.t === 'ping') this.ping = { id: frame.id, sentAt: this.now() };
+    else if (frame.t !== 'unlisten') this.dispatch({ type: 'requestSent', now: this.now() });
   }
 
   private async signIn(socket: SocketLike | null): Promise<void> {
