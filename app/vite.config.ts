@@ -1,8 +1,13 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompressPlugin } from './scripts/precompressPlugin';
+import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
+
+const workerEntry = fileURLToPath(new URL('./src/platform/serviceWorker/sw.ts', import.meta.url));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin(workerEntry), precompressPlugin()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
     proxy: {

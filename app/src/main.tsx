@@ -18,6 +18,11 @@ import {
 import { debugLog } from './platform/debugLog';
 import { rootElement, showStartupFailure } from './platform/document';
 import { loadRuntimeConfig } from './platform/runtimeConfig';
+import { insecureOriginSummary } from './platform/secureContext';
+import { serviceWorkerReady } from './platform/serviceWorker';
+
+const insecure = insecureOriginSummary();
+if (insecure) debugLog(insecure);
 
 startLumora({
   initPlatform: async () => new AppContainer([override(runtimeConfigProvider, await loadRuntimeConfig())]),
@@ -31,6 +36,9 @@ startLumora({
       store: container.read(cloudStoreProvider),
       log: debugLog,
     }),
+  startOfflineShell: async () => {
+    await serviceWorkerReady();
+  },
   showRoot: (container) => {
     createRoot(rootElement()).render(
       <StrictMode>

@@ -7,7 +7,8 @@ import { findChromium } from './chromium';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const ARTIFACTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, e.g. host resolver rules for a non-secure origin. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set LUMORA_CHROMIUM)');
   return chromium.launch({
@@ -22,6 +23,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-gl=swiftshader',
       '--enable-unsafe-swiftshader',
+      ...extraArgs,
     ],
   });
 }

@@ -6,9 +6,9 @@ export async function snack(page: Page, text: string): Promise<void> {
   await page.getByRole('status').getByText(text, { exact: true }).waitFor();
 }
 
-/** The title of the active party's main view. */
+/** The title of the active party's map scanner. */
 export function partyTitle(page: Page, name: string): Locator {
-  return page.locator('[data-screen="party-home"]').getByRole('heading', { name, exact: true });
+  return page.locator('[data-screen="map-scanner"]').getByRole('heading', { name, exact: true });
 }
 
 export function onboarding(page: Page): Locator {

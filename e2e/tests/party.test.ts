@@ -13,6 +13,7 @@ import {
   openSwitcherShowing,
   partyTitle,
   snack,
+  switcher,
 } from '../support/partyUi';
 import { seededPhone } from '../support/seed';
 
@@ -93,7 +94,8 @@ test('three friends share a party: create, join, rename, show the code, leave, d
     .getByText("You'll need a new invite code to rejoin Night Owls.", { exact: true })
     .waitFor();
   await dialog(ben).getByRole('button', { name: 'LEAVE' }).click();
-  await closeSwitcher(ben);
+  // Ben's last party is gone: the switcher closes by itself over the onboarding screen.
+  await switcher(ben).waitFor({ state: 'detached' });
   await onboarding(ben).waitFor();
 
   await openSwitcherShowing(ana, '2/8 MEMBERS');
@@ -104,7 +106,7 @@ test('three friends share a party: create, join, rename, show the code, leave, d
     .getByText("This removes Night Owls for every member. This can't be undone.", { exact: true })
     .waitFor();
   await dialog(ana).getByRole('button', { name: 'DELETE' }).click();
-  await closeSwitcher(ana);
+  await switcher(ana).waitFor({ state: 'detached' });
   await onboarding(ana).waitFor();
   await onboarding(cleo).waitFor();
   expect(server.services.store.getDocument(`inviteCodes/${code}`)).toBeNull();

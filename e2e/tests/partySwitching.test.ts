@@ -39,7 +39,7 @@ const activePartyIdOf = (uid: string) =>
   server.services.store.getDocument(`users/${uid}`)?.data.activePartyId;
 
 async function shownPartyId(page: Page): Promise<string> {
-  return (await page.locator('[data-screen="party-home"]').getAttribute('data-party-id')) ?? '';
+  return (await page.locator('[data-screen="map-scanner"]').getAttribute('data-party-id')) ?? '';
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -41,14 +41,14 @@ test('a member with the app open sees a notification when another member drops a
   // The page's log goes into the failure message: it tells a lost push from a refused display.
   const pageLog: string[] = [];
   page.on('console', (message) => pageLog.push(message.text()));
-  // This browser has no push service, so the token step ends with its log line; the foreground
-  // listener is in place right after it.
-  const pushStarted = page.waitForEvent('console', {
+  // This browser has no push service, so the token step ends with its log line. It runs as soon
+  // as there is an account, without a reload.
+  const tokenTried = page.waitForEvent('console', {
     predicate: (message) => message.text().startsWith('[PushNotificationService] getToken() failed'),
   });
   await page.goto(server.url);
-  await pushStarted;
   const ben = await signUpVerified(page, sink, { email: uniqueEmail('ben'), codename: 'Ben' });
+  await tokenTried;
 
   const seededAna = await seedPerson(server, 'Ana');
   const ana = await server.services.accounts.signIn(seededAna.email, seededAna.password, '127.0.0.1');

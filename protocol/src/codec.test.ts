@@ -126,15 +126,14 @@ describe('client frames', () => {
       /needs a query target/,
     ],
   ])('refuses %s with the request id and a clear message', (_, frame, message) => {
-    const error = (() => {
-      try {
-        parseClientFrame(JSON.stringify(frame));
-      } catch (caught) {
-        return caught;
-      }
-    })() as FrameError;
+    let error: unknown = null;
+    try {
+      parseClientFrame(JSON.stringify(frame));
+    } catch (caught) {
+      error = caught;
+    }
     expect(error).toBeInstanceOf(FrameError);
-    expect(error.message).toMatch(message);
-    expect(error.id).toBe((frame as { id: number }).id);
+    expect((error as FrameError).message).toMatch(message);
+    expect((error as FrameError).id).toBe((frame as { id: number }).id);
   });
 });

@@ -24,6 +24,7 @@ import { MAX_FRAME_BYTES } from './documents/session';
 import { DocumentStore } from './documents/store';
 import { NominatimProxy, registerNominatimRoutes } from './geocoder/nominatimProxy';
 import { type LogStream, loggerOptions } from './http/logging';
+import { cacheControlFor, REVALIDATE } from './http/staticCaching';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { vapidSubject, WebPushSender } from './push/webPushSender';
@@ -129,7 +130,8 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   await registerAccountRoutes(app, services);
   await registerOtpRoutes(app, services, options.userRecords ?? storeUserRecords(store));
 
-  app.get('/app-config.json', async (request) => {
+  app.get('/app-config.json', async (request, reply) => {
+    reply.header('Cache-Control', REVALIDATE);
     const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
     return {
       backendBaseUrl: base,
@@ -145,7 +147,17 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const index = path.join(config.appDistDir, 'index.html');
   const hasApp = fs.existsSync(index);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDistDir, wildcard: false });
+    const root = path.resolve(config.appDistDir);
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      // The build writes .br and .gz copies of its text files; they go out by Accept-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', cacheControlFor(path.relative(root, file)));
+      },
+    });
   } else {
     app.log.warn({ appDistDir: config.appDistDir }, 'app build not found; serving the API only');
   }
@@ -153,7 +165,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   app.setNotFoundHandler((request, reply) => {
     // Unknown non-API paths fall back to the app so deep links and reloads work.
     if (hasApp && request.method === 'GET' && !/^\/(api|auth|ws|nominatim)(\/|$)/.test(request.url)) {
-      return reply.type('text/html').send(fs.readFileSync(index));
+      return reply.type('text/html').header('Cache-Control', REVALIDATE).send(fs.readFileSync(index));
     }
     return reply.code(404).send({ error: 'Not found' });
   });

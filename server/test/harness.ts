@@ -20,6 +20,10 @@ export async function startTestServer(
     logLevel: 'silent',
     // Test push services listen on loopback.
     pushAllowPrivateEndpoints: true,
+    // Tests never reach the internet: the public style and geocoder are replaced by closed ports
+    // unless a test serves its own stand-in.
+    mapStyleUrl: 'http://127.0.0.1:9/styles/positron',
+    nominatimUrl: 'http://127.0.0.1:9',
     ...overrides,
   };
   const server = await createLumoraServer(config, options);

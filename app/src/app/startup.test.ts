@@ -14,33 +14,40 @@ function steps(overrides: Partial<StartupSteps<string>> = {}) {
     openLocalChatStore: async () => {
       events.push('chat store');
     },
+    showRoot: (platform) => events.push(`root with ${platform}`),
     startPushNotifications: async (platform) => {
       events.push(`push on ${platform}`);
     },
-    showRoot: (platform) => events.push(`root with ${platform}`),
+    startOfflineShell: async () => {
+      events.push('offline shell');
+    },
     log: (line) => events.push(`log ${line}`),
     ...overrides,
   };
   return { all, events };
 }
 
-test('the steps run in order and end with the root', async () => {
+test('the root is shown before push and the offline shell start', async () => {
   const { all, events } = steps();
   await startLumora(all);
   expect(events).toEqual([
     'platform',
     'background handler on container',
     'chat store',
-    'push on container',
     'root with container',
+    'push on container',
+    'offline shell',
   ]);
 });
 
-test('a failing push start is logged once with its stack and the root is still shown', async () => {
+test('a failing push start is logged once with its stack and the app goes on', async () => {
   const failure = new Error('permission refused');
   const { all, events } = steps({
     startPushNotifications: async () => {
       throw failure;
+    },
+    startOfflineShell: async () => {
+      throw new Error('This browser has no service workers');
     },
   });
   await startLumora(all);
@@ -48,8 +55,9 @@ test('a failing push start is logged once with its stack and the root is still s
     'platform',
     'background handler on container',
     'chat store',
-    `log PushNotificationService.init() failed, continuing without push notifications: Error: permission refused\n${failure.stack}`,
     'root with container',
+    `log PushNotificationService.init() failed, continuing without push notifications: Error: permission refused\n${failure.stack}`,
+    'log [startup] offline shell unavailable: Error: This browser has no service workers',
   ]);
 });
 

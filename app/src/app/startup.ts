@@ -1,12 +1,15 @@
-/** The platform pieces startup brings up, in order; each step waits for the one before. */
+/** The platform pieces startup brings up, in order. */
 export type StartupSteps<P> = {
   /** Runtime settings and the long-lived service container. */
   initPlatform(): Promise<P>;
   /** Hands the push platform the handler for pushes that arrive while no page shows them. */
   registerBackgroundMessageHandler(platform: P): void;
   openLocalChatStore(): Promise<void>;
-  startPushNotifications(platform: P): Promise<void>;
   showRoot(platform: P): void;
+  /** Sets up the push listeners; the prompt and the token write follow each sign-in on their own. */
+  startPushNotifications(platform: P): Promise<void>;
+  /** Installs the service worker that keeps the app shell for offline starts. */
+  startOfflineShell(): Promise<void>;
   log(line: string): void;
 };
 
@@ -16,17 +19,24 @@ export function pushFailureLine(error: unknown): string {
 }
 
 /**
- * Brings the app up. Only the push start is guarded: any other failing step stops startup and
- * the root is never shown (the returned promise rejects with that error).
+ * Brings the app up. The root is shown as soon as the chat store is open: nothing that waits on
+ * the browser's prompts or the network comes before it. Any failure up to the root stops startup
+ * (the returned promise rejects with that error); push and the offline shell are only logged when
+ * they fail, and the app goes on without them.
  */
 export async function startLumora<P>(steps: StartupSteps<P>): Promise<void> {
   const platform = await steps.initPlatform();
   steps.registerBackgroundMessageHandler(platform);
   await steps.openLocalChatStore();
+  steps.showRoot(platform);
   try {
     await steps.startPushNotifications(platform);
   } catch (error) {
     steps.log(pushFailureLine(error));
   }
-  steps.showRoot(platform);
+  try {
+    await steps.startOfflineShell();
+  } catch (error) {
+    steps.log(`[startup] offline shell unavailable: ${String(error)}`);
+  }
 }

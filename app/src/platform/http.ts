@@ -1,3 +1,8 @@
+/** The browser's fetch, the one way app code reaches the network outside the store's socket. */
+export const httpFetch: typeof fetch = (input, init) => fetch(input, init);
+
+export type HttpFetch = typeof fetch;
+
 export type HttpResponse = { status: number; body: string };
 
 export type PostJsonOptions = {
@@ -15,10 +20,22 @@ export async function postJson(
   payload: unknown,
   options: PostJsonOptions = {},
 ): Promise<HttpResponse> {
-  const response = await fetch(url, {
+  const response = await httpFetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...options.headers },
     body: JSON.stringify(payload),
+    signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+/**
+ * GETs `url` and returns the status and the raw body text. Rejects only when no answer arrives
+ * (no connection, bad address, time limit).
+ */
+export async function getText(url: string, options: PostJsonOptions = {}): Promise<HttpResponse> {
+  const response = await fetch(url, {
+    headers: options.headers,
     signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
   });
   return { status: response.status, body: await response.text() };

@@ -1,3 +1,6 @@
+import { isSecureOrigin, requireSecureOrigin } from './secureContext';
+import { onServiceWorkerMessage, serviceWorkerReady } from './serviceWorker';
+
 /** The browser's push messaging and notifications: permission, Web Push subscription, display. */
 
 export type PushMessage = { id?: unknown; notification?: { title?: unknown; body?: unknown } | null };
@@ -34,16 +37,12 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 const LAUNCHER_ICON_URL = '/icons/icon-192.png';
 
 export class WebPushPlatform implements PushPlatform {
-  private registration: Promise<ServiceWorkerRegistration> | null = null;
   private readonly refreshListeners = new Set<() => void>();
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
-  constructor(
-    private readonly vapidPublicKey: string | null,
-    private readonly serviceWorkerUrl = '/sw.js',
-  ) {
-    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: string; payload?: PushMessage } | null;
+  constructor(private readonly vapidPublicKey: string | null) {
+    onServiceWorkerMessage((message) => {
+      const data = message as { type?: string; payload?: PushMessage } | null;
       if (data?.type === 'lumora-push-subscription-change') {
         for (const listener of this.refreshListeners) listener();
       } else if (data?.type === 'lumora-push' && this.backgroundHandler) {
@@ -53,13 +52,14 @@ export class WebPushPlatform implements PushPlatform {
   }
 
   async requestPermission(): Promise<string> {
-    if (typeof Notification === 'undefined') return 'unsupported';
+    if (typeof Notification === 'undefined' || !isSecureOrigin()) return 'unsupported';
     return Notification.requestPermission();
   }
 
   async getToken(): Promise<string> {
+    requireSecureOrigin('push notifications');
     if (!this.vapidPublicKey) throw new Error('The server offers no push key');
-    const registration = await this.ready();
+    const registration = await serviceWorkerReady();
     if (!registration.pushManager) throw new Error('This browser has no push messaging');
     const key = base64UrlToBytes(this.vapidPublicKey);
     let subscription = await registration.pushManager.getSubscription();
@@ -87,16 +87,7 @@ export class WebPushPlatform implements PushPlatform {
   }
 
   async showNotification(title: string, body: string, tag: string): Promise<void> {
-    const registration = await this.ready();
+    const registration = await serviceWorkerReady();
     await registration.showNotification(title, { body, tag, icon: LAUNCHER_ICON_URL });
-  }
-
-  private ready(): Promise<ServiceWorkerRegistration> {
-    if (!('serviceWorker' in navigator))
-      return Promise.reject(new Error('This browser has no service workers'));
-    this.registration ??= navigator.serviceWorker
-      .register(this.serviceWorkerUrl)
-      .then(() => navigator.serviceWorker.ready);
-    return this.registration;
   }
 }

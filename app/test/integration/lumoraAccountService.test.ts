@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Lock, LumoraAccountService } from '../../src/platform/accounts/lumoraAccountService';
+import { BroadcastSessionChannel } from '../../src/platform/accounts/sessionChannel';
 import { MemoryTokenStorage } from '../../src/platform/accounts/tokenStorage';
 import { type Account, AuthError } from '../../src/platform/accounts/types';
 
@@ -143,6 +144,31 @@ describe('LumoraAccountService against a real server', () => {
     const restarted = new LumoraAccountService(options);
     await restarted.ready;
     expect(restarted.currentAccount).toEqual(next);
+  });
+
+  it('a sign-out in one tab signs out the other tabs of that account at once, and only those', async () => {
+    const channels: BroadcastSessionChannel[] = [];
+    const tab = (storage: MemoryTokenStorage) => {
+      const sessions = new BroadcastSessionChannel();
+      channels.push(sessions);
+      return new LumoraAccountService({ baseUrl: server.url, storage, fetch: countingFetch, sessions });
+    };
+    const shared = new MemoryTokenStorage();
+    const tabA = tab(shared);
+    const account = await tabA.createAccount('wren@example.com', PASSWORD);
+    const tabB = tab(shared);
+    await tabB.ready;
+    const seenB = changes(tabB);
+    // A tab on another account (here: its own storage) is not touched by this sign-out.
+    const other = tab(new MemoryTokenStorage());
+    const otherAccount = await other.createAccount('yara@example.com', PASSWORD);
+
+    await tabA.signOut();
+    await expect.poll(() => tabB.currentAccount).toBeNull();
+    expect(seenB).toEqual([account, null]);
+    expect(await tabB.getIdToken()).toBeNull();
+    expect(other.currentAccount).toEqual(otherAccount);
+    for (const channel of channels) channel.close();
   });
 
   it('signs out when the server refuses the refresh token', async () => {

@@ -1,8 +1,13 @@
+import { encodeValue } from '@lumora/protocol';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { PushNotificationService } from '../../src/core/notifications/pushNotificationService';
+import { LumoraAccountService } from '../../src/platform/accounts/lumoraAccountService';
+import { MemoryTokenStorage } from '../../src/platform/accounts/tokenStorage';
+import { CloudStore, type WebSocketConstructor } from '../../src/platform/cloud';
 import type { PushMessage, PushPlatform } from '../../src/platform/push';
-import { closePeople, type Person, verifiedPerson } from './support/people';
+import { closePeople, PASSWORD, type Person, verifiedPerson } from './support/people';
 
 /** A browser push platform as seen by the service: tokens, refresh events and shown notifications. */
 class FakePushPlatform implements PushPlatform {
@@ -15,7 +20,10 @@ class FakePushPlatform implements PushPlatform {
   /** A browser that never answers the prompt nor the subscription. */
   silent = false;
 
+  asked = 0;
+
   async requestPermission() {
+    this.asked += 1;
     if (this.silent) return new Promise<string>(() => undefined);
     return this.permission;
   }
@@ -39,6 +47,19 @@ class FakePushPlatform implements PushPlatform {
 let server: TestServer;
 const people: Person[] = [];
 
+/** An account whose user record the auth gate has not made yet, as right after sign-up. */
+async function personWithoutRecord(): Promise<Person> {
+  const email = `fresh-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const accounts = new LumoraAccountService({ baseUrl: server.url, storage: new MemoryTokenStorage() });
+  const account = await accounts.createAccount(email, PASSWORD);
+  const store = new CloudStore({
+    url: server.wsUrl,
+    auth: accounts,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  return { uid: account.uid, email, accounts, store };
+}
+
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -49,9 +70,15 @@ afterAll(async () => {
 });
 
 async function started(
-  options: { signedOut?: boolean; permission?: string; tokens?: (string | Error)[]; silent?: boolean } = {},
+  options: {
+    signedOut?: boolean;
+    withoutRecord?: boolean;
+    permission?: string;
+    tokens?: (string | Error)[];
+    silent?: boolean;
+  } = {},
 ) {
-  const person = await verifiedPerson(server, 'pusher');
+  const person = options.withoutRecord ? await personWithoutRecord() : await verifiedPerson(server, 'pusher');
   people.push(person);
   if (options.signedOut) await person.accounts.signOut();
   const platform = new FakePushPlatform();
@@ -59,6 +86,7 @@ async function started(
   platform.tokens = options.tokens ?? ['{"endpoint":"https://push.example/1"}'];
   platform.silent = options.silent ?? false;
   const log: string[] = [];
+  const begun = performance.now();
   await PushNotificationService.init({
     platform,
     accounts: person.accounts,
@@ -68,58 +96,86 @@ async function started(
     // than that on a loaded machine.
     ...(options.silent ? { stepLimitMs: 200 } : {}),
   });
+  const startedIn = performance.now() - begun;
   const tokens = () => server.services.store.getDocument(`users/${person.uid}`)?.data.fcmTokens;
-  return { person, platform, log, tokens };
+  return { person, platform, log, tokens, startedIn };
 }
 
 describe('device token', () => {
-  test('is stored at start even when permission is refused, and again on refresh', async () => {
+  test('is stored after start even when permission is refused, and again on refresh', async () => {
     const { platform, tokens } = await started({ permission: 'denied', tokens: ['tok-1', 'tok-2'] });
-    expect(tokens()).toEqual(['tok-1']);
+    await expect.poll(tokens).toEqual(['tok-1']);
+    expect(platform.asked).toBe(1);
     platform.refresh?.();
     await expect.poll(tokens).toEqual(['tok-1', 'tok-2']);
   });
 
-  test('with no account nothing is written, but the listeners are set up', async () => {
-    const { person, platform, tokens } = await started({ signedOut: true });
-    expect(tokens()).toBeUndefined();
+  test('with no account nothing is asked or written; a sign-in later asks and stores the token', async () => {
+    const { person, platform, tokens } = await started({ signedOut: true, tokens: ['tok-late'] });
     expect(platform.refresh).not.toBeNull();
-    expect(person.accounts.currentAccount).toBeNull();
+    expect(platform.asked).toBe(0);
+    expect(tokens()).toBeUndefined();
+
+    await person.accounts.signIn(person.email, PASSWORD);
+    await expect.poll(tokens).toEqual(['tok-late']);
+    expect(platform.asked).toBe(1);
   });
 
-  test('a browser that never answers delays startup only by the step limits', async () => {
-    const { person, platform, log, tokens } = await started({ silent: true });
-    expect(log).toEqual([
-      '[PushNotificationService] getToken() failed, continuing without push: Error: Getting the push token took longer than 0.2 s',
+  test("a new account's token waits for its record and is stored once the record exists", async () => {
+    const { person, tokens } = await started({ withoutRecord: true, tokens: ['tok-new'] });
+    // The token is in hand, but there is no record to add it to yet.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.services.store.getDocument(`users/${person.uid}`)).toBeNull();
+    server.services.store.commitAsServer([
+      { op: 'set', path: `users/${person.uid}`, data: { displayName: encodeValue('New') } },
     ]);
+    await expect.poll(tokens).toEqual(['tok-new']);
+  });
+
+  test('a browser that never answers leaves startup alone and only logs the step limit', async () => {
+    const { person, platform, log, tokens, startedIn } = await started({ silent: true });
+    expect(startedIn).toBeLessThan(100);
+    await expect
+      .poll(() => log)
+      .toEqual([
+        '[PushNotificationService] getToken() failed, continuing without push: Error: Getting the push token took longer than 0.2 s',
+      ]);
     expect(tokens()).toBeUndefined();
     server.services.store.pushToUser(person.uid, { id: 's1', notification: { title: 'T', body: 'B' } });
     await expect.poll(() => platform.shown.length).toBe(1);
   });
 
-  test('a token that cannot be had is logged and startup goes on', async () => {
+  test('a token that cannot be had is logged and nothing is written', async () => {
     const { log, tokens } = await started({ tokens: [new Error('push service unreachable')] });
-    expect(log).toEqual([
-      '[PushNotificationService] getToken() failed, continuing without push: Error: push service unreachable',
-    ]);
+    await expect
+      .poll(() => log)
+      .toEqual([
+        '[PushNotificationService] getToken() failed, continuing without push: Error: push service unreachable',
+      ]);
     expect(tokens()).toBeUndefined();
   });
 });
 
-test('pushes on the open app show one notification each; data-only pushes show nothing', async () => {
-  const { person, platform } = await started();
+test('pushes on the open app show one notification each, untitled ones as Lumora; data-only pushes show nothing', async () => {
+  const { person, platform, tokens } = await started();
+  // The token written means the store connection is up: pushes sent before it would not arrive.
+  await expect.poll(tokens).toHaveLength(1);
   const push = (payload: Record<string, unknown>) =>
     server.services.store.pushToUser(person.uid, payload as never);
   push({ id: 'e1', notification: { title: 'New pin in Crew', body: 'Ana dropped a pin.' } });
   push({ id: 'e2', data: { type: 'pin' } });
   push({ id: 'e3', notification: { title: 'New pin in Crew', body: 'Ana dropped a pin.' } });
-  await expect.poll(() => platform.shown.length).toBe(2);
-  expect(platform.shown.map((n) => n.tag)).toEqual(['e1', 'e3']);
+  push({ id: 'e4', notification: { body: 'No title on this one.' } });
+  await expect.poll(() => platform.shown.length).toBe(3);
+  expect(platform.shown.map((n) => n.tag)).toEqual(['e1', 'e3', 'e4']);
   expect(platform.shown[0]).toMatchObject({ title: 'New pin in Crew', body: 'Ana dropped a pin.' });
+  // A push without a title still shows, under the app's name.
+  expect(platform.shown[2]).toMatchObject({ title: 'Lumora', body: 'No title on this one.' });
 });
 
 test('a push the browser refuses to show is logged and the next one still shows', async () => {
-  const { person, platform, log } = await started();
+  const { person, platform, log, tokens } = await started();
+  await expect.poll(tokens).toHaveLength(1);
   const push = (id: string) =>
     server.services.store.pushToUser(person.uid, { id, notification: { title: 'T', body: 'B' } } as never);
   platform.showFailure = new TypeError('No notification permission has been granted for this origin.');

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { logError } from '../log';
 
 // Runs in the worker: its own connection copies committed WAL frames into the database file and
 // syncs it, so the event loop never waits for that. Plain JavaScript, so it loads however the
@@ -47,9 +48,9 @@ export class Checkpointer {
     });
     this.worker.unref();
     this.worker.on('message', (message: { error: string }) => {
-      console.error('[DocumentStorage] background checkpoint failed:', message.error);
+      logError('[DocumentStorage] background checkpoint failed:', message.error);
     });
-    this.worker.on('error', (error) => console.error('[DocumentStorage] checkpoint worker failed', error));
+    this.worker.on('error', (error) => logError('[DocumentStorage] checkpoint worker failed', error));
     this.stopped = new Promise((resolve) => this.worker.once('exit', () => resolve()));
   }
 

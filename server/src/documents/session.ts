@@ -11,6 +11,7 @@ import {
   type WireDoc,
 } from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
+import { logError } from '../log';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
 import type { Listener } from './listeners';
 import type { StoredDocument } from './storage';
@@ -184,7 +185,7 @@ export class Session {
         : Buffer.from(data).toString('utf8');
     this.queue = this.queue
       .then(() => this.handle(text))
-      .catch((error: unknown) => console.error('[DocumentStore] frame handling failed', error));
+      .catch((error: unknown) => logError('[DocumentStore] frame handling failed', error));
   }
 
   private async handle(text: string): Promise<void> {
@@ -218,7 +219,7 @@ export class Session {
       error instanceof StoreError
         ? error
         : new StoreError('internal', 'The server could not handle this request');
-    if (!(error instanceof StoreError)) console.error('[DocumentStore] request failed', error);
+    if (!(error instanceof StoreError)) logError('[DocumentStore] request failed', error);
     if (frame.t === 'listen') {
       this.send({
         t: 'targetError',

@@ -1,12 +1,27 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { browserHistory } from '../../platform/navigation';
+import { PageCoveredByRoute } from '../anim/pageCovered';
 import { SnackbarHost } from '../widgets/SnackbarHost';
 import { SnackbarQueue } from '../widgets/themedSnack';
 import { Navigator, type Route } from './navigator';
 import { type UiContext, UiContextValue } from './uiContext';
 
-function RouteLayer({ route, navigator, covered }: { route: Route; navigator: Navigator; covered: boolean }) {
-  const content = route.render((value) => navigator.close(route.id, value));
+function RouteLayer({
+  route,
+  navigator,
+  covered,
+  coveredByPage,
+}: {
+  route: Route;
+  navigator: Navigator;
+  covered: boolean;
+  coveredByPage: boolean;
+}) {
+  const content = (
+    <PageCoveredByRoute.Provider value={coveredByPage}>
+      {route.render((value) => navigator.close(route.id, value))}
+    </PageCoveredByRoute.Provider>
+  );
   if (route.kind === 'page') {
     return (
       <div className="route-layer route-page" inert={covered}>
@@ -44,10 +59,11 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
   }));
   useEffect(() => ui.navigator.attach(), [ui]);
   const routes = useSyncExternalStore(ui.navigator.subscribe, () => ui.navigator.routes);
+  const lastPage = routes.findLastIndex((route) => route.kind === 'page');
   return (
     <UiContextValue.Provider value={ui}>
       <div className="route-home" inert={routes.length > 0}>
-        {home}
+        <PageCoveredByRoute.Provider value={lastPage >= 0}>{home}</PageCoveredByRoute.Provider>
       </div>
       {routes.map((route, index) => (
         <RouteLayer
@@ -55,9 +71,10 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
           route={route}
           navigator={ui.navigator}
           covered={index < routes.length - 1}
+          coveredByPage={index < lastPage}
         />
       ))}
-      <SnackbarHost queue={ui.snackbar} />
+      <SnackbarHost queue={ui.snackbar} aboveSheet={routes.some((route) => route.kind === 'sheet')} />
     </UiContextValue.Provider>
   );
 }

@@ -1,4 +1,6 @@
 import type { AccountService } from '../../platform/accounts/types';
+import { debugLog } from '../../platform/debugLog';
+import { type HttpFetch, httpFetch } from '../../platform/http';
 
 export const NOTIFY_TIMEOUT_MS = 8000;
 
@@ -8,7 +10,7 @@ export type NotifyTriggerDeps = {
   /** Shared secret sent as "x-notify-secret"; null when the backend does not ask for one. */
   notifySecret: string | null;
   accounts: Pick<AccountService, 'currentAccount' | 'getIdToken'>;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   /** The debug log. */
   log?: (line: string) => void;
   timeoutMs?: number;
@@ -21,12 +23,12 @@ type EventType = 'pin' | 'message';
  * the rest of the party. Fire-and-forget: the outcome only reaches the debug log, nothing raises.
  */
 export class NotifyTrigger {
-  private readonly fetch: typeof fetch;
+  private readonly fetch: HttpFetch;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: NotifyTriggerDeps) {
-    this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
-    this.log = deps.log ?? ((line) => console.debug(line));
+    this.fetch = deps.fetch ?? httpFetch;
+    this.log = deps.log ?? debugLog;
   }
 
   firePinCreated(actorUid: string, partyId: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { AccountService } from '../../platform/accounts/types';
+import { type HttpFetch, httpFetch } from '../../platform/http';
 import { type ImageSize, readImageSize } from '../../platform/imageCodec';
 
 export type B2UploadResult = { downloadUrl: string; objectKey: string; width: number; height: number };
@@ -7,7 +8,7 @@ export type B2UploadServiceDeps = {
   /** Base address of the backend; "/api/b2" is appended. */
   backendBaseUrl: string;
   accounts: Pick<AccountService, 'currentAccount' | 'getIdToken'>;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   readImageSize?: (bytes: Uint8Array) => Promise<ImageSize | null>;
 };
 
@@ -17,11 +18,11 @@ type Action =
 
 /** Client of "/api/b2": photos go straight to the storage links the backend hands out. */
 export class B2UploadService {
-  private readonly fetch: typeof fetch;
+  private readonly fetch: HttpFetch;
   private readonly readImageSize: (bytes: Uint8Array) => Promise<ImageSize | null>;
 
   constructor(private readonly deps: B2UploadServiceDeps) {
-    this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = deps.fetch ?? httpFetch;
     this.readImageSize = deps.readImageSize ?? readImageSize;
   }
 

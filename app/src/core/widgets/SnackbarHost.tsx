@@ -2,11 +2,17 @@ import { useSyncExternalStore } from 'react';
 import { BoltIcon } from './BoltIcon';
 import { SNACK_TONE_COLORS, type SnackbarQueue } from './themedSnack';
 
-/** Draws the snackbar currently at the head of the queue, floating above every screen. */
-export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
+/**
+ * Draws the snackbar currently at the head of the queue, floating above every screen: at the
+ * bottom, or at the top while a sheet is open, so that it never covers the sheet's controls.
+ */
+export function SnackbarHost({ queue, aboveSheet = false }: { queue: SnackbarQueue; aboveSheet?: boolean }) {
   const snack = useSyncExternalStore(queue.subscribe, () => queue.current);
   return (
-    <div className="arcade-snack-layer" aria-live="polite">
+    <div
+      className={aboveSheet ? 'arcade-snack-layer arcade-snack-layer--top' : 'arcade-snack-layer'}
+      aria-live="polite"
+    >
       {snack ? (
         <div
           key={snack.id}

@@ -1,4 +1,6 @@
 import type { AuthSession } from '@lumora/protocol';
+import { debugLog } from '../debugLog';
+import type { SessionChannel } from './sessionChannel';
 import type { StoredSession, TokenStorage } from './tokenStorage';
 import { type Account, type AccountService, AuthError } from './types';
 
@@ -11,6 +13,8 @@ export type LumoraAccountServiceOptions = {
   now?: () => number;
   /** Runs `work` while no other tab of the app holds the lock `name`; defaults to Web Locks. */
   lock?: Lock;
+  /** Carries sign-outs between the tabs of this browser; without it each tab stands alone. */
+  sessions?: SessionChannel;
 };
 
 export type Lock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
@@ -65,6 +69,7 @@ export class LumoraAccountService implements AccountService {
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
   private readonly lock: Lock;
+  private readonly sessions: SessionChannel | null;
   /** Settles once the stored sign-in has been read. */
   readonly ready: Promise<void>;
 
@@ -74,7 +79,13 @@ export class LumoraAccountService implements AccountService {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
     this.lock = options.lock ?? webLock;
+    this.sessions = options.sessions ?? null;
     this.ready = this.restore();
+    this.sessions?.onSignOut((uid) => {
+      void this.ready.then(() => {
+        if (this.session?.account.uid === uid) this.forget();
+      });
+    });
   }
 
   get currentAccount(): Account | null {
@@ -127,7 +138,7 @@ export class LumoraAccountService implements AccountService {
       const stored = await this.storage.load();
       this.session = isStoredSession(stored) ? stored : null;
     } catch (error) {
-      console.warn('[LumoraAccountService] could not read the stored sign-in', error);
+      debugLog(`[LumoraAccountService] could not read the stored sign-in: ${String(error)}`);
       this.session = null;
     }
   }
@@ -199,8 +210,16 @@ export class LumoraAccountService implements AccountService {
         await this.storage.clear();
       }
     } finally {
+      if (ending) this.sessions?.announceSignOut(ending.account.uid);
       this.emit();
     }
+  }
+
+  /** Another tab signed this account out and cleared the storage: this tab follows at once. */
+  private forget(): void {
+    this.generation += 1;
+    this.session = null;
+    this.emit();
   }
 
   private emit(): void {

@@ -163,7 +163,7 @@ export class CloudStore {
       try {
         listener(state);
       } catch (error) {
-        debugLog(`[CloudStore] connection state listener failed: ${String(error)}`);
+        debugLog('[CloudStore] connection state listener failed', error);
       }
     }
   }
@@ -178,7 +178,7 @@ export class CloudStore {
       try {
         listener(payload);
       } catch (error) {
-        debugLog(`[CloudStore] push listener failed: ${String(error)}`);
+        debugLog('[CloudStore] push listener failed', error);
       }
     }
   }

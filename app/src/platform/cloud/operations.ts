@@ -148,13 +148,13 @@ export function onSnapshot(
     try {
       call();
     } catch (error) {
-      debugLog(`[CloudStore] snapshot listener failed: ${String(error)}`);
+      debugLog('[CloudStore] snapshot listener failed', error);
     }
   };
   const fail = (error: StoreError) => {
     guard(() => {
       if (onError) onError(error);
-      else debugLog(`[CloudStore] listener ended: ${String(error)}`);
+      else debugLog('[CloudStore] listener ended', error);
     });
     active = false;
   };

@@ -1,3 +1,5 @@
+import { isPageVisible, onVisibilityChange } from '../lifecycle';
+
 /** What the store connection learns from the page: whether it is shown and whether there is a network. */
 export type PageSignals = {
   visible(): boolean;
@@ -9,18 +11,18 @@ export type PageSignals = {
 /** Outside a browser (Node tools and tests) the page is always shown and the network up. */
 const ALWAYS_ON: PageSignals = { visible: () => true, networkUp: () => true, onChange: () => () => {} };
 
-/** The browser's page visibility and online/offline events. */
+/** The page's visibility and the browser's online/offline events. */
 export function browserPageSignals(): PageSignals {
-  if (typeof document === 'undefined' || typeof window === 'undefined') return ALWAYS_ON;
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return ALWAYS_ON;
   return {
-    visible: () => document.visibilityState !== 'hidden',
+    visible: isPageVisible,
     networkUp: () => navigator.onLine !== false,
     onChange(listener) {
-      document.addEventListener('visibilitychange', listener);
+      const stopVisibility = onVisibilityChange(() => listener());
       window.addEventListener('online', listener);
       window.addEventListener('offline', listener);
       return () => {
-        document.removeEventListener('visibilitychange', listener);
+        stopVisibility();
         window.removeEventListener('online', listener);
         window.removeEventListener('offline', listener);
       };

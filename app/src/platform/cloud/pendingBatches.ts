@@ -37,7 +37,7 @@ export class IndexedDbPendingBatches implements PendingBatchStore {
       },
     }).catch((error: unknown) => {
       // Without storage the batches still go out from memory; they just do not outlive the page.
-      debugLog(`[CloudStore] pending writes will not survive a reload: ${String(error)}`);
+      debugLog('[CloudStore] pending writes will not survive a reload', error);
       return null;
     });
   }
@@ -79,7 +79,7 @@ export class IndexedDbPendingBatches implements PendingBatchStore {
     this.last = this.last
       .then(() => this.database)
       .then((db) => (db ? operation(db) : undefined))
-      .catch((error: unknown) => debugLog(`[CloudStore] could not ${what}: ${String(error)}`));
+      .catch((error: unknown) => debugLog(`[CloudStore] could not ${what}`, error));
   }
 }
 

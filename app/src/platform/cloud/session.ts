@@ -229,7 +229,7 @@ export class Session {
     try {
       batches = await kept.load(uid);
     } catch (error) {
-      debugLog(`[CloudStore] could not read the writes kept from before: ${String(error)}`);
+      debugLog('[CloudStore] could not read the writes kept from before', error);
     }
     this.restoring = false;
     if (this.conn.phase === 'closed') return;
@@ -241,10 +241,10 @@ export class Session {
       try {
         local = batch.writes.map(localWrite);
       } catch (error) {
-        debugLog(`[CloudStore] a kept write cannot be shown locally: ${String(error)}`);
+        debugLog('[CloudStore] a kept write cannot be shown locally', error);
       }
       this.sendBatch(batch.batchId, batch.writes, local, true).catch((error: unknown) =>
-        debugLog(`[CloudStore] a write kept from before was refused: ${String(error)}`),
+        debugLog('[CloudStore] a write kept from before was refused', error),
       );
     }
     for (const [id, request] of asked) this.requests.set(id, request);
@@ -473,7 +473,7 @@ export class Session {
     try {
       return await this.options.auth.getIdToken();
     } catch (error) {
-      debugLog(`[CloudStore] could not get an ID token: ${String(error)}`);
+      debugLog('[CloudStore] could not get an ID token', error);
       return null;
     }
   }
@@ -502,13 +502,13 @@ export class Session {
     try {
       frame = parseServerFrame(String(data));
     } catch (error) {
-      debugLog(`[CloudStore] ignored a malformed frame: ${String(error)}`);
+      debugLog('[CloudStore] ignored a malformed frame', error);
       return;
     }
     try {
       this.dispatchFrame(socket, frame);
     } catch (error) {
-      debugLog(`[CloudStore] failed to handle a "${frame.t}" frame: ${String(error)}`);
+      debugLog(`[CloudStore] failed to handle a "${frame.t}" frame`, error);
     }
   }
 

@@ -10,6 +10,8 @@ export type Person = { uid: string; email: string; accounts: LumoraAccountServic
 
 let counter = 0;
 
+export const PASSWORD = 'correct horse battery staple';
+
 /**
  * Signs up a real account and gives it a finished user record (codename chosen, e-mail verified),
  * the state a person reaches after the sign-up screens.
@@ -18,7 +20,7 @@ export async function verifiedPerson(server: TestServer, name = 'person', verifi
   counter += 1;
   const email = `${name}${counter}-${Date.now()}@example.com`;
   const accounts = new LumoraAccountService({ baseUrl: server.url, storage: new MemoryTokenStorage() });
-  const account = await accounts.createAccount(email, 'correct horse battery staple');
+  const account = await accounts.createAccount(email, PASSWORD);
   const record: Write = {
     op: 'set',
     path: `users/${account.uid}`,

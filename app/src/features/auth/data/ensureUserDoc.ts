@@ -1,18 +1,14 @@
 import type { Account } from '../../../platform/accounts/types';
 import { debugLog } from '../../../platform/debugLog';
-import { type CloudStore, doc, getDoc, serverTimestamp, setDoc } from '../../../platform/cloud';
-import { initialUserFields } from '../domain/initialUserFields';
+import type { UserRecordRepository } from './userRecordRepository';
 
 /**
  * Creates users/{uid} when it does not exist yet. Started, not awaited: a failure is dropped and
  * the gate tries again at its next evaluation.
  */
-export async function _ensureUserDoc(store: CloudStore, account: Account): Promise<void> {
+export async function _ensureUserDoc(users: UserRecordRepository, account: Account): Promise<void> {
   try {
-    const ref = doc(store, 'users', account.uid);
-    const snapshot = await getDoc(ref);
-    if (snapshot.exists()) return;
-    await setDoc(ref, { ...initialUserFields(account), createdAt: serverTimestamp() });
+    await users.ensureUserDoc(account);
   } catch (error) {
     // Not shown to the user: the gate keeps its spinner until a record exists.
     debugLog(`[AuthGate] _ensureUserDoc failed: ${String(error)}`);

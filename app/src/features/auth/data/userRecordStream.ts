@@ -9,7 +9,10 @@ export type UserRecordListen<S> = (uid: string, sink: StreamSink<S>) => () => vo
  * failed or signed out; the record listener of the current account otherwise. Changing the
  * account ends the previous listener.
  */
-export function userRecordStream<S>(auth: LiveStream<Account | null>, listen: UserRecordListen<S>): LiveStream<S | null> {
+export function userRecordStream<S>(
+  auth: LiveStream<Account | null>,
+  listen: UserRecordListen<S>,
+): LiveStream<S | null> {
   const stream = new LiveStream<S | null>();
   const sink = stream.sink();
   let listening: { uid: string; stop: () => void } | null = null;

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { useProvider } from '../../../core/services/ContainerScope';
-import { cloudStoreProvider } from '../../../core/services/coreProviders';
 import { errorText } from '../../../core/services/errorText';
 import { useStream } from '../../../core/services/liveStream';
 import { _ensureUserDoc } from '../data/ensureUserDoc';
+import { userRecordRepositoryProvider } from '../data/userRecordProviders';
 import { authGateScreen } from '../domain/authGateScreen';
 import { authStateProvider, userDocProvider } from './authProviders';
 import { EmailVerificationScreen } from './EmailVerificationScreen';
@@ -18,7 +18,7 @@ import './authScreens.css';
  * is at. The screens replace one another in place; there is no back stack between them.
  */
 export function AuthGate() {
-  const store = useProvider(cloudStoreProvider);
+  const users = useProvider(userRecordRepositoryProvider);
   const auth = useStream(useProvider(authStateProvider));
   const userRecord = useStream(useProvider(userDocProvider));
 
@@ -26,8 +26,8 @@ export function AuthGate() {
   // skipped while the listener shows the record exists.
   useEffect(() => {
     const recordExists = userRecord.status === 'data' && userRecord.data?.exists() === true;
-    if (auth.status === 'data' && auth.data && !recordExists) void _ensureUserDoc(store, auth.data);
-  }, [store, auth, userRecord]);
+    if (auth.status === 'data' && auth.data && !recordExists) void _ensureUserDoc(users, auth.data);
+  }, [users, auth, userRecord]);
 
   const screen = authGateScreen(auth, userRecord);
   switch (screen.kind) {

@@ -4,7 +4,7 @@ import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, otpServiceProvider } from '../../../core/services/coreProviders';
 import { delay } from '../../../core/services/delay';
-import { errorText } from '../../../core/services/errorText';
+import { useAction } from '../../../core/services/useAction';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { TerminalPanel } from '../../../core/widgets/TerminalPanel';
 import { TextLinkButton } from '../../../core/widgets/TextLinkButton';
@@ -50,7 +50,7 @@ export function EmailVerificationScreen() {
   });
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(restored.codeSent);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAction();
   const [cooldown, setCooldownState] = useState(restored.cooldown);
   const cooldownRef = useRef(restored.cooldown);
   /** Bumped by each new countdown so that only the latest one ticks. */
@@ -79,9 +79,8 @@ export function EmailVerificationScreen() {
   const _sendCode = async () => {
     const account = accounts.currentAccount;
     const address = account?.email;
-    if (!account || !address || busy) return;
-    setBusy(true);
-    try {
+    if (!account || !address) return;
+    await run(async () => {
       await otp.sendCode(address);
       localValues.write(sentAtKey(account.uid), String(Date.now()));
       if (!stillShown()) return;
@@ -89,11 +88,7 @@ export function EmailVerificationScreen() {
       setCooldown(COOLDOWN_SECONDS);
       void _startCooldown();
       showThemedSnack(ui, 'CODE SENT — CHECK YOUR INBOX', SnackTone.success);
-    } catch (error) {
-      if (stillShown()) showThemedSnack(ui, errorText(error), SnackTone.error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    });
   };
 
   const _verify = async () => {
@@ -103,17 +98,12 @@ export function EmailVerificationScreen() {
       showThemedSnack(ui, 'ENTER THE 6-DIGIT CODE', SnackTone.error);
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       await otp.verifyCode(typed);
       // Shown even when the gate has already moved on: the record's listener often reports the
       // verified flag before this answer arrives, and the snackbar outlives the screen.
       showThemedSnack(ui, 'EMAIL VERIFIED', SnackTone.success);
-    } catch (error) {
-      if (stillShown()) showThemedSnack(ui, errorText(error), SnackTone.error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    });
   };
 
   return (

@@ -1,39 +1,37 @@
 import { useState } from 'react';
-import { useStillShown } from '../../../core/navigation/stillShown';
-import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider } from '../../../core/services/coreProviders';
+import { useAction } from '../../../core/services/useAction';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { TerminalPanel } from '../../../core/widgets/TerminalPanel';
 import { TextLinkButton } from '../../../core/widgets/TextLinkButton';
-import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
 import { AuthError } from '../../../platform/accounts/types';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
 /** Signs in or creates an account; the gate moves on by itself once the account is current. */
 export function LoginScreen() {
   const accounts = useProvider(accountServiceProvider);
-  const ui = useUi();
-  const stillShown = useStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [signInMode, setSignInMode] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAction();
 
   const _submit = async () => {
-    if (busy) return;
-    setBusy(true);
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
-    try {
-      if (signInMode) await accounts.signIn(trimmedEmail, trimmedPassword);
-      else await accounts.createAccount(trimmedEmail, trimmedPassword);
-    } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
-      if (stillShown()) showThemedSnack(ui, error.message || 'Something went wrong', SnackTone.error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    await run(
+      async () => {
+        if (signInMode) await accounts.signIn(trimmedEmail, trimmedPassword);
+        else await accounts.createAccount(trimmedEmail, trimmedPassword);
+      },
+      {
+        errorText: (error) => {
+          // Anything but a refused sign-in is a fault, not a message for the user.
+          if (!(error instanceof AuthError)) throw error;
+          return error.message || 'Something went wrong';
+        },
+      },
+    );
   };
 
   return (

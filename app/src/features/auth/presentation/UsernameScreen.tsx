@@ -1,22 +1,20 @@
 import { useState } from 'react';
-import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
-import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { accountServiceProvider } from '../../../core/services/coreProviders';
+import { useAction } from '../../../core/services/useAction';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { doc, updateDoc } from '../../../platform/cloud';
-import { debugLog } from '../../../platform/debugLog';
+import { userRecordRepositoryProvider } from '../data/userRecordProviders';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
 
 /** Picks the codename other members see; the gate moves on once "usernameSet" is true. */
 export function UsernameScreen() {
   const accounts = useProvider(accountServiceProvider);
-  const store = useProvider(cloudStoreProvider);
+  const users = useProvider(userRecordRepositoryProvider);
   const ui = useUi();
-  const stillShown = useStillShown();
   const [codename, setCodename] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAction();
 
   const _save = async () => {
     if (busy) return;
@@ -27,15 +25,10 @@ export function UsernameScreen() {
     }
     const account = accounts.currentAccount;
     if (!account) return;
-    setBusy(true);
-    try {
-      await updateDoc(doc(store, 'users', account.uid), { displayName: name, usernameSet: true });
-    } catch (error) {
-      debugLog(`[UsernameScreen] saving the codename failed: ${String(error)}`);
-      if (stillShown()) showThemedSnack(ui, 'Something went wrong', SnackTone.error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    await run(() => users.setCodename(account.uid, name), {
+      errorText: () => 'Something went wrong',
+      logAs: '[UsernameScreen] saving the codename failed',
+    });
   };
 
   return (

@@ -1,8 +1,9 @@
 import { provider } from '../../../core/services/appContainer';
-import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { accountServiceProvider } from '../../../core/services/coreProviders';
 import { LiveStream } from '../../../core/services/liveStream';
 import type { Account } from '../../../platform/accounts/types';
-import { type DocumentSnapshot, doc, onSnapshot } from '../../../platform/cloud';
+import type { DocumentSnapshot } from '../../../platform/cloud';
+import { userRecordRepositoryProvider } from '../data/userRecordProviders';
 import { userRecordStream } from '../data/userRecordStream';
 
 /** The signed-in account, or null. */
@@ -17,9 +18,9 @@ export const authStateProvider = provider<LiveStream<Account | null>>('authState
 export const userDocProvider = provider<LiveStream<DocumentSnapshot | null>>(
   'userDocProvider',
   (container) => {
-    const store = container.read(cloudStoreProvider);
+    const users = container.read(userRecordRepositoryProvider);
     return userRecordStream<DocumentSnapshot>(container.read(authStateProvider), (uid, sink) =>
-      onSnapshot(doc(store, 'users', uid), sink.next, sink.error),
+      users.watch(uid, sink.next, sink.error),
     );
   },
 );

@@ -4,11 +4,14 @@ import {
   arrayUnion,
   type CloudStore,
   collection,
+  type DocumentReference,
   deleteDoc,
   deleteField,
   doc,
   getDoc,
   onSnapshot,
+  type Query,
+  type QuerySnapshot,
   query,
   runTransaction,
   serverTimestamp,
@@ -17,6 +20,8 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
+import { randomBytes } from '../../../platform/random';
+import { UserRecordRepository } from '../../auth/data/userRecordRepository';
 import { PartyModel, sortPartiesByCreation } from '../domain/partyModel';
 
 export { MAX_PARTY_MEMBERS };
@@ -33,19 +38,29 @@ export class PartyException extends Error {
 
 /** Six uniform draws from the 32-character alphabet (32 divides 256, so `byte % 32` is unbiased). */
 export function _generateInviteCode(): string {
-  const bytes = new Uint8Array(6);
-  crypto.getRandomValues(bytes);
+  const bytes = randomBytes(6);
   return Array.from(bytes, (byte) => INVITE_CODE_ALPHABET[byte % INVITE_CODE_ALPHABET.length]).join('');
 }
 
 export type Unsubscribe = () => void;
+
+/** The parties of a `userPartiesQuery` result, oldest first; throws on a malformed record. */
+export function partiesOf(snapshot: QuerySnapshot): PartyModel[] {
+  return sortPartiesByCreation(snapshot.docs.map((party) => PartyModel.fromDoc(party)));
+}
 
 /** The only writer of party and invite-code records and of a user's party fields. */
 export class PartyRepository {
   constructor(
     private readonly store: CloudStore,
     private readonly drawInviteCode: () => string = _generateInviteCode,
+    private readonly users: UserRecordRepository = new UserRecordRepository(store),
   ) {}
+
+  /** The party's record, for shared listeners (`useDocument`, `acquireDocument`). */
+  partyRef(partyId: string): DocumentReference {
+    return doc(this.store, 'parties', partyId);
+  }
 
   async createParty(name: string, creatorUid: string): Promise<string> {
     const trimmed = name.trim();
@@ -106,7 +121,8 @@ export class PartyRepository {
         tx.update(userRef, { activePartyId: partyId });
         return partyId;
       }
-      if (party.memberUids.length >= MAX_PARTY_MEMBERS) throw new PartyException(`This party is full (max ${MAX_PARTY_MEMBERS})`);
+      if (party.memberUids.length >= MAX_PARTY_MEMBERS)
+        throw new PartyException(`This party is full (max ${MAX_PARTY_MEMBERS})`);
       tx.update(partyRef, { memberUids: arrayUnion(uid), [`memberRoles.${uid}`]: 'member' });
       tx.update(userRef, { partyIds: arrayUnion(partyId), activePartyId: partyId });
       return partyId;
@@ -162,7 +178,7 @@ export class PartyRepository {
   }
 
   async setActiveParty(partyId: string, uid: string): Promise<void> {
-    await updateDoc(doc(this.store, 'users', uid), { activePartyId: partyId });
+    await this.users.setActiveParty(uid, partyId);
   }
 
   /** The user's parties, oldest first, on every change; ends only when unsubscribed. */
@@ -171,21 +187,25 @@ export class PartyRepository {
     onParties: (parties: PartyModel[]) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe {
-    const parties = query(collection(this.store, 'parties'), where('memberUids', 'array-contains', uid));
     return onSnapshot(
-      parties,
+      this.userPartiesQuery(uid),
       (snapshot) => {
         let models: PartyModel[];
         try {
-          models = snapshot.docs.map((party) => PartyModel.fromDoc(party));
+          models = partiesOf(snapshot);
         } catch (error) {
           onError(error);
           return;
         }
-        onParties(sortPartiesByCreation(models));
+        onParties(models);
       },
       onError,
     );
+  }
+
+  /** The query behind `watchUserParties`, for shared listeners (`useQuerySnapshot`). */
+  userPartiesQuery(uid: string): Query {
+    return query(collection(this.store, 'parties'), where('memberUids', 'array-contains', uid));
   }
 
   /** Reads an invite code; the server's refusal after too many misses becomes a readable message. */

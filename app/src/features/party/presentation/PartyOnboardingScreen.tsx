@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { SpiderMaskIcon } from '../../../core/masks/SpiderMaskIcon';
-import { useStillShown } from '../../../core/navigation/stillShown';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { useAction } from '../../../core/services/useAction';
 import { ArcadeTextField } from '../../../core/widgets/ArcadeTextField';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { PixelButton } from '../../../core/widgets/PixelButton';
@@ -17,6 +17,16 @@ import './partyScreens.css';
 
 const INVITE_CODE_MAX = 6;
 const PARTY_NAME_MAX = 30;
+
+/**
+ * What the invite-code field keeps of a typed or pasted text: trimmed before the limit, so a
+ * pasted " druktp" keeps its last letter. The limit is applied here rather than by the input,
+ * which would cut a paste before it could be trimmed. The case stays as typed: the repository
+ * upper-cases the code.
+ */
+export function inviteCodeInput(typed: string): string {
+  return typed.trim().slice(0, INVITE_CODE_MAX);
+}
 
 function Gap({ size }: { size: number }) {
   return <div style={{ height: size, flexShrink: 0 }} />;
@@ -42,12 +52,11 @@ export function PartyOnboardingScreen() {
   const accounts = useProvider(accountServiceProvider);
   const store = useProvider(cloudStoreProvider);
   const ui = useUi();
-  const stillShown = useStillShown();
   const [repository] = useState(() => new PartyRepository(store));
   const [partyName, setPartyName] = useState('');
   const [inviteCode, setInviteCode] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [joining, setJoining] = useState(false);
+  const { busy: creating, run: runCreate } = useAction();
+  const { busy: joining, run: runJoin } = useAction();
   const [createMode, setCreateMode] = useState(false);
 
   const _joinParty = async () => {
@@ -59,16 +68,14 @@ export function PartyOnboardingScreen() {
     }
     const account = accounts.currentAccount;
     if (!account) return;
-    setJoining(true);
-    try {
-      await repository.joinWithCode(code, account.uid);
-      // The shell may already have replaced this screen; the snackbar outlives it.
-      showThemedSnack(ui, 'SPIDER LINK ESTABLISHED', SnackTone.success);
-    } catch (error) {
-      showThemedSnack(ui, partyErrorMessage(error, 'Failed to join'), SnackTone.error);
-    } finally {
-      if (stillShown()) setJoining(false);
-    }
+    await runJoin(
+      async () => {
+        await repository.joinWithCode(code, account.uid);
+        // The shell may already have replaced this screen; the snackbar outlives it.
+        showThemedSnack(ui, 'SPIDER LINK ESTABLISHED', SnackTone.success);
+      },
+      { errorText: (error) => partyErrorMessage(error, 'Failed to join') },
+    );
   };
 
   const _createParty = async () => {
@@ -80,15 +87,13 @@ export function PartyOnboardingScreen() {
     }
     const account = accounts.currentAccount;
     if (!account) return;
-    setCreating(true);
-    try {
-      await repository.createParty(name, account.uid);
-      showThemedSnack(ui, 'PARTY CREATED', SnackTone.success);
-    } catch {
-      showThemedSnack(ui, 'Failed to create party', SnackTone.error);
-    } finally {
-      if (stillShown()) setCreating(false);
-    }
+    await runCreate(
+      async () => {
+        await repository.createParty(name, account.uid);
+        showThemedSnack(ui, 'PARTY CREATED', SnackTone.success);
+      },
+      { errorText: () => 'Failed to create party' },
+    );
   };
 
   const _signOut = async () => {
@@ -159,12 +164,11 @@ export function PartyOnboardingScreen() {
                 <p className="party-onboarding__or">— OR —</p>
                 <ArcadeTextField
                   value={inviteCode}
-                  onChange={setInviteCode}
+                  onChange={(typed) => setInviteCode(inviteCodeInput(typed))}
                   hint="000000"
                   hintColor="rgba(255, 255, 255, 0.12)"
                   accessibleName="Invite code"
                   autoCapitalize="characters"
-                  maxLength={INVITE_CODE_MAX}
                   textStyle={{ textAlign: 'center', fontSize: 18, letterSpacing: 4 }}
                 />
                 <MainAction busy={joining} label="JOIN WITH CODE" onTap={() => void _joinParty()} />

@@ -1,24 +1,24 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
-import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { accountServiceProvider } from '../../../core/services/coreProviders';
 import { errorText } from '../../../core/services/errorText';
 import type { StreamState } from '../../../core/services/liveStream';
+import { useDocument, useQuerySnapshot } from '../../../core/services/sharedSubscriptions';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { Spinner } from '../../../core/widgets/Spinner';
-import { type DocumentSnapshot, doc, onSnapshot } from '../../../platform/cloud';
 import { debugLog } from '../../../platform/debugLog';
+import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
+import { MapScannerScreen } from '../../map_scanner/presentation/MapScannerScreen';
+import { partiesOf } from '../data/partyRepository';
 import { chooseActiveParty, storedActivePartyId } from '../domain/activeParty';
 import type { PartyModel } from '../domain/partyModel';
-import { PartyHomePlaceholder } from './PartyHomePlaceholder';
 import { SwapIcon } from './PartyIcons';
 import { PartyOnboardingScreen } from './PartyOnboardingScreen';
 import { showPartySwitcherSheet } from './PartySwitcherSheet';
 import { _partyRepoProvider } from './partyProviders';
 import './partyScreens.css';
-
-const LOADING = { status: 'loading' } as const;
 
 /** Opens the party switcher for the list and active party the shell has now. */
 export function _openSwitcher(ui: UiContext, parties: readonly PartyModel[], activePartyId: string): void {
@@ -37,30 +37,20 @@ export function PartyShell() {
 
 function PartyShellFor({ uid }: { uid: string }) {
   const repository = useProvider(_partyRepoProvider);
-  const store = useProvider(cloudStoreProvider);
+  const users = useProvider(userRecordRepositoryProvider);
   const ui = useUi();
-  const [parties, setParties] = useState<StreamState<PartyModel[]>>(LOADING);
-  const [userRecord, setUserRecord] = useState<StreamState<DocumentSnapshot>>(LOADING);
-
-  useEffect(
-    () =>
-      repository.watchUserParties(
-        uid,
-        (list) => setParties({ status: 'data', data: list }),
-        (error) => setParties({ status: 'error', error }),
-      ),
-    [repository, uid],
+  const partiesSnapshot = useQuerySnapshot(
+    useMemo(() => repository.userPartiesQuery(uid), [repository, uid]),
   );
-
-  useEffect(
-    () =>
-      onSnapshot(
-        doc(store, 'users', uid),
-        (snapshot) => setUserRecord({ status: 'data', data: snapshot }),
-        (error) => setUserRecord({ status: 'error', error }),
-      ),
-    [store, uid],
-  );
+  const userRecord = useDocument(useMemo(() => users.ref(uid), [users, uid]));
+  const parties = useMemo((): StreamState<PartyModel[]> => {
+    if (partiesSnapshot.status !== 'data') return partiesSnapshot;
+    try {
+      return { status: 'data', data: partiesOf(partiesSnapshot.data) };
+    } catch (error) {
+      return { status: 'error', error };
+    }
+  }, [partiesSnapshot]);
 
   const list = parties.status === 'data' ? parties.data : null;
   useEffect(() => {
@@ -91,13 +81,14 @@ function PartyShellFor({ uid }: { uid: string }) {
 
   const partyList = parties.data;
   const activePartyId = choice.activePartyId;
-  const active = partyList.find((party) => party.id === activePartyId);
   const openSwitcher = () => _openSwitcher(ui, partyList, activePartyId);
   return (
     <div className="party-shell" data-screen="party-shell">
-      <PartyHomePlaceholder key={activePartyId} partyId={activePartyId} partyName={active?.name ?? ''} />
+      <MapScannerScreen key={activePartyId} partyId={activePartyId} onSwitchParty={openSwitcher} />
       <button type="button" className="party-switch-button" aria-label="Switch party" onClick={openSwitcher}>
-        <SwapIcon size={16} />
+        <span className="party-switch-button__pill">
+          <SwapIcon size={16} />
+        </span>
       </button>
     </div>
   );

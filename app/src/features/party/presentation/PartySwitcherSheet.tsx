@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStillShown } from '../../../core/navigation/stillShown';
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider, cloudStoreProvider } from '../../../core/services/coreProviders';
+import { useDocument, useQuerySnapshot } from '../../../core/services/sharedSubscriptions';
 import { ArcadePalette } from '../../../core/widgets/arcadePalette';
 import { PixelButton } from '../../../core/widgets/PixelButton';
 import {
@@ -12,7 +13,9 @@ import {
   showThemedTextInputDialog,
 } from '../../../core/widgets/themedDialogs';
 import { SnackTone, showThemedSnack } from '../../../core/widgets/themedSnack';
-import { MAX_PARTY_MEMBERS, PartyRepository } from '../data/partyRepository';
+import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
+import { MAX_PARTY_MEMBERS, PartyRepository, partiesOf } from '../data/partyRepository';
+import { chooseActiveParty, storedActivePartyId } from '../domain/activeParty';
 import type { PartyModel } from '../domain/partyModel';
 import { MoreVertIcon } from './PartyIcons';
 import { partyErrorMessage } from './partyMessages';
@@ -45,12 +48,13 @@ export async function showPartySwitcherSheet(
 }
 
 /**
- * The user's parties as they were when the sheet opened: switch, create, join, show the invite
- * code, rename, leave or delete. Menu actions keep the sheet open.
+ * The user's parties: switch, create, join, show the invite code, rename, leave or delete. Menu
+ * actions keep the sheet open; it follows the store (sharing the shell's listeners), starting from
+ * the list the shell had, and closes by itself once no party is left.
  */
 export function PartySwitcherSheet({
-  parties,
-  activePartyId,
+  parties: partiesAtOpening,
+  activePartyId: activeAtOpening,
   close,
 }: {
   parties: readonly PartyModel[];
@@ -66,10 +70,42 @@ export function PartySwitcherSheet({
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const sheetRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
+  const users = useProvider(userRecordRepositoryProvider);
+  const watchedUid = account?.uid ?? null;
+  const liveSnapshot = useQuerySnapshot(
+    useMemo(() => (watchedUid ? repository.userPartiesQuery(watchedUid) : null), [repository, watchedUid]),
+  );
+  const userRecord = useDocument(
+    useMemo(() => (watchedUid ? users.ref(watchedUid) : null), [users, watchedUid]),
+  );
+  const liveParties = useMemo(() => {
+    if (liveSnapshot.status !== 'data') return null;
+    try {
+      return partiesOf(liveSnapshot.data);
+    } catch {
+      // A malformed record: keep showing the list the sheet has.
+      return null;
+    }
+  }, [liveSnapshot]);
+  const parties = liveParties ?? partiesAtOpening;
+  const activePartyId =
+    liveParties && liveParties.length > 0 && userRecord.status === 'data'
+      ? chooseActiveParty(liveParties, storedActivePartyId(userRecord.data.data())).activePartyId
+      : activeAtOpening;
+  const noPartyLeft = liveParties !== null && liveParties.length === 0;
   // Keyboard users land in the menu, where Escape closes it again.
   useEffect(() => {
     if (menu) menuRef.current?.querySelector('button')?.focus();
   }, [menu]);
+  // After leaving or deleting the last party there is nothing to switch to: the shell shows onboarding.
+  useEffect(() => {
+    if (noPartyLeft && stillShown()) close(null);
+  }, [noPartyLeft, stillShown, close]);
+  // A menu of a party that has gone closes with it.
+  const menuParty = menu?.party.id;
+  useEffect(() => {
+    if (menuParty && liveParties && !liveParties.some((party) => party.id === menuParty)) setMenu(null);
+  }, [menuParty, liveParties]);
   if (!account) return null;
   const uid = account.uid;
 

@@ -113,7 +113,13 @@ export class PinsRepository {
     } while (from < mine.docs.length);
   }
 
-  async updatePhotoUrl(partyId: string, pinId: string, photoId: string, url: string, signedAt: Date): Promise<void> {
+  async updatePhotoUrl(
+    partyId: string,
+    pinId: string,
+    photoId: string,
+    url: string,
+    signedAt: Date,
+  ): Promise<void> {
     const ref = this.pinRef(partyId, pinId);
     await runTransaction(this.store, async (tx) => {
       const snapshot = await tx.get(ref);
@@ -130,7 +136,9 @@ export class PinsRepository {
   private async _deletePhotosForPin(partyId: string, pinId: string, knownPhotos?: PinPhoto[]): Promise<void> {
     const photos =
       knownPhotos ??
-      photoEntries((await getDoc(this.pinRef(partyId, pinId))).data()).map((entry) => PinPhoto.fromMap(entry));
+      photoEntries((await getDoc(this.pinRef(partyId, pinId))).data()).map((entry) =>
+        PinPhoto.fromMap(entry),
+      );
     for (const photo of photos) {
       try {
         await this.photos.deletePhoto(photo.objectKey, partyId, pinId);

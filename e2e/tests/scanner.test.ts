@@ -1,0 +1,198 @@
+import { startTestServer, type TestServer } from '@lumora/server/test/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, screenshot } from '../support/browser';
+import { liveWriter } from '../support/liveWriter';
+import {
+  createFirstParty,
+  dialog,
+  joinFromOnboarding,
+  onboarding,
+  partyTitle,
+  snack,
+} from '../support/partyUi';
+import { mapReady, marker, phoneAt, scanner } from '../support/scannerUi';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+/** How far the server's clock runs ahead of the real one; moved together with the page clock. */
+let serverSkewMs = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({}, { now: () => Date.now() + serverSkewMs });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const ADA = { latitude: 48.137, longitude: 11.575 };
+const BEA = { latitude: 48.1392, longitude: 11.575 };
+
+async function person(name: string, position: typeof ADA | null, fakeClock = false) {
+  const phone = await phoneAt(browser, server, name, position, { fakeClock });
+  contexts.push(phone.context);
+  return phone;
+}
+
+const partyIdOf = async (page: Page) => (await scanner(page).getAttribute('data-party-id')) ?? '';
+const inviteCodeOf = (partyId: string) =>
+  String(server.services.store.getDocument(`parties/${partyId}`)?.data.inviteCode);
+
+async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const box = await marker(page, name).boundingBox();
+  if (!box) throw new Error(`no marker ${name}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Moves the page clock and the server clock on together, in steps the socket's heartbeat survives. */
+async function advanceClocks(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 5000) {
+    const step = Math.min(5000, ms - done);
+    serverSkewMs += step;
+    await page.clock.runFor(step);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+test('two members: fixes, live badge and glide, a pin reaching the other map, a rename, and the 110 s rule', async () => {
+  const a = await person('Ada', ADA, true);
+  await createFirstParty(a.page, 'Night Owls');
+  await partyTitle(a.page, 'NIGHT OWLS').waitFor();
+  const partyId = await partyIdOf(a.page);
+  const b = await person('Bea', BEA);
+  await onboarding(b.page).waitFor();
+  await joinFromOnboarding(b.page, inviteCodeOf(partyId));
+  await partyTitle(b.page, 'NIGHT OWLS').waitFor();
+  await Promise.all([mapReady(a.page), mapReady(b.page)]);
+
+  // Each map opens centred on its own fix.
+  for (const page of [a.page, b.page]) {
+    const panel = await page.locator('[data-testid="scanner-map"]').boundingBox();
+    const you = await centreOf(page, 'You');
+    expect(Math.abs(you.x - (panel!.x + panel!.width / 2))).toBeLessThan(2);
+    expect(Math.abs(you.y - (panel!.y + panel!.height / 2))).toBeLessThan(2);
+  }
+  expect(await a.page.getByRole('status', { name: 'Live members' }).count()).toBe(0);
+
+  // Bea shares: Ada's badge names her and her marker appears north of Ada.
+  const bea = await liveWriter(server, b.seeded);
+  try {
+    await bea.moveTo(partyId, BEA.latitude, BEA.longitude);
+    await a.page.getByText('BEA LIVE', { exact: true }).waitFor();
+    await marker(a.page, 'Live: Bea').waitFor();
+    const before = await centreOf(a.page, 'Live: Bea');
+    expect(before.y).toBeLessThan((await centreOf(a.page, 'You')).y - 100);
+
+    // A new point glides over 1.2 s instead of jumping: the marker is seen on the way.
+    const seen = a.page.evaluate(async () => {
+      const ys: number[] = [];
+      const started = performance.now();
+      while (performance.now() - started < 4000) {
+        const button = document.querySelector('[aria-label="Live: Bea"]');
+        if (button) {
+          const box = button.getBoundingClientRect();
+          ys.push(box.top + box.height / 2);
+        }
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return ys;
+    });
+    await bea.moveTo(partyId, BEA.latitude + 0.0008, BEA.longitude);
+    const ys = await seen;
+    const after = await centreOf(a.page, 'Live: Bea');
+    expect(before.y - after.y).toBeGreaterThan(40);
+    const between = ys.filter((y) => y < before.y - 2 && y > after.y + 2);
+    expect(between.length).toBeGreaterThan(2);
+    await screenshot(a.page, 'scanner-live-member');
+
+    // Ada drops a captioned pin; it reaches Bea's map and mascot count, its caption as plain text.
+    await a.page.getByRole('button', { name: 'PIN', exact: true }).click();
+    await a.page.getByText('TAP THE MAP TO DROP A PIN').waitFor();
+    const panel = (await a.page.locator('[data-testid="scanner-map"]').boundingBox())!;
+    await a.page.mouse.click(panel.x + panel.width * 0.3, panel.y + panel.height * 0.7);
+    await dialog(a.page).getByRole('heading', { name: 'NEW PIN' }).waitFor();
+    await dialog(a.page).getByPlaceholder('Add a caption...').fill('<b>Old oak</b>');
+    await dialog(a.page).getByRole('button', { name: 'SAVE' }).click();
+    await a.page.getByText('TAP THE MAP TO DROP A PIN').waitFor({ state: 'detached' });
+    await marker(b.page, 'Pin: <b>Old oak</b>').waitFor();
+    await expect.poll(() => b.page.getByTestId('mascot-count').textContent()).toBe('1');
+    expect(await b.page.locator('.maplibregl-marker b').count()).toBe(0);
+    await expect.poll(() => marker(b.page, 'Pin: <b>Old oak</b>').textContent()).toContain('Ada');
+
+    // In pin-drop mode a tap on a marker is the marker's, never a second pin.
+    await a.page.getByRole('button', { name: 'PIN', exact: true }).click();
+    await marker(a.page, 'Pin: <b>Old oak</b>').click();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await dialog(a.page).count()).toBe(0);
+    await a.page.getByRole('button', { name: 'PIN', exact: true }).click();
+    await a.page.getByText('TAP THE MAP TO DROP A PIN').waitFor({ state: 'detached' });
+
+    // Ada takes a new codename; Bea's label of Ada's pin follows.
+    await a.page.getByRole('button', { name: 'Settings' }).click();
+    await a.page.getByRole('button', { name: 'CHANGE USERNAME' }).click();
+    await dialog(a.page).getByPlaceholder('Enter username').fill('Adora');
+    await dialog(a.page).getByRole('button', { name: 'SAVE' }).click();
+    await expect.poll(() => marker(b.page, 'Pin: <b>Old oak</b>').textContent()).toContain('Adora');
+    await screenshot(b.page, 'scanner-pin-from-other');
+
+    // Bea stops writing: her badge stays through 85 s and is gone by 110 s.
+    await advanceClocks(a.page, 85_000);
+    expect(await a.page.getByText('BEA LIVE', { exact: true }).isVisible()).toBe(true);
+    await advanceClocks(a.page, 25_000);
+    await a.page.getByText('BEA LIVE', { exact: true }).waitFor({ state: 'detached' });
+    expect(await marker(a.page, 'Live: Bea').count()).toBe(0);
+  } finally {
+    bea.close();
+  }
+});
+
+test('location denied: the message in the panel, buttons and overlays still there', async () => {
+  const c = await person('Cy', null);
+  await createFirstParty(c.page, 'Nomads');
+  await c.page.getByText('Location permission denied.').waitFor();
+  for (const name of ['PIN', 'LIVE', 'CHAT', 'JOURNAL', 'Settings', 'Sign out', 'Activity log', 'Recenter']) {
+    await c.page.getByRole('button', { name, exact: true }).waitFor();
+  }
+  expect(await c.page.locator('[data-overlay]').count()).toBe(3);
+  await screenshot(c.page, 'scanner-location-denied');
+});
+
+test('settings sheet: five entries, later sheets say "Coming soon", leaving returns to onboarding, sign-out', async () => {
+  const d = await person('Dex', ADA);
+  await createFirstParty(d.page, 'Solo');
+  await mapReady(d.page);
+  const openSheet = async () => {
+    await d.page.getByRole('button', { name: 'Settings' }).click();
+    const sheet = d.page.locator('[data-sheet="scanner-settings"]');
+    await sheet.getByRole('heading', { name: 'SETTINGS' }).waitFor();
+    return sheet;
+  };
+  const sheet = await openSheet();
+  expect(await sheet.getByRole('button').allTextContents()).toEqual([
+    'CHANGE MASK',
+    'CUSTOMIZE PIN',
+    'CHANGE USERNAME',
+    'SWITCH PARTY',
+    'LEAVE THIS PARTY',
+  ]);
+  await screenshot(d.page, 'scanner-settings-sheet');
+  await sheet.getByRole('button', { name: 'CHANGE MASK' }).click();
+  await snack(d.page, 'Coming soon');
+  await (await openSheet()).getByRole('button', { name: 'SWITCH PARTY' }).click();
+  await d.page.locator('[data-sheet="party-switcher"]').waitFor();
+  await d.page.goBack();
+  await (await openSheet()).getByRole('button', { name: 'LEAVE THIS PARTY' }).click();
+  await dialog(d.page).getByRole('heading', { name: 'LEAVE PARTY?' }).waitFor();
+  await dialog(d.page).getByRole('button', { name: 'LEAVE' }).click();
+  await onboarding(d.page).waitFor();
+
+  await createFirstParty(d.page, 'Solo Again');
+  await partyTitle(d.page, 'SOLO AGAIN').waitFor();
+  await d.page.getByRole('button', { name: 'Sign out' }).click();
+  await d.page.getByRole('button', { name: 'LOG IN' }).waitFor();
+});
