@@ -49,12 +49,17 @@ async function centreOf(page: Page, name: string): Promise<{ x: number; y: numbe
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Moves the page clock and the server clock on together, in steps the socket's heartbeat survives. */
+/**
+ * Moves the page clock and the server clock on together, in steps the socket's heartbeat survives.
+ * The page clock stands still between its steps while the server's runs on, so after each step the
+ * server clock is set to the page's: the app follows the server's clock.
+ */
 async function advanceClocks(page: Page, ms: number): Promise<void> {
   for (let done = 0; done < ms; done += 5000) {
     const step = Math.min(5000, ms - done);
     serverSkewMs += step;
     await page.clock.runFor(step);
+    serverSkewMs = (await page.evaluate(() => Date.now())) - Date.now();
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }
@@ -140,7 +145,9 @@ test('two members: fixes, live badge and glide, a pin reaching the other map, a 
     await expect.poll(() => marker(b.page, 'Pin: <b>Old oak</b>').textContent()).toContain('Adora');
     await screenshot(b.page, 'scanner-pin-from-other');
 
-    // Bea stops writing: her badge stays through 85 s and is gone by 110 s.
+    // Bea writes once more and stops: her badge stays through 85 s and is gone by 110 s. (Counted
+    // from that write: the steps above take real seconds, which the server's clock counts too.)
+    await bea.moveTo(partyId, BEA.latitude + 0.0008, BEA.longitude);
     await advanceClocks(a.page, 85_000);
     expect(await a.page.getByText('BEA LIVE', { exact: true }).isVisible()).toBe(true);
     await advanceClocks(a.page, 25_000);
