@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LumoraApp } from './app/LumoraApp';
 import { startLumora } from './app/startup';
+import { browserChatBoxPlatform } from './core/chat/browserChatBox';
 import { LocalChatStore } from './core/chat/localChatStore';
 import {
   firebaseMessagingBackgroundHandler,
@@ -28,7 +29,7 @@ startLumora({
   initPlatform: async () => new AppContainer([override(runtimeConfigProvider, await loadRuntimeConfig())]),
   registerBackgroundMessageHandler: (container) =>
     container.read(pushPlatformProvider).setBackgroundMessageHandler(firebaseMessagingBackgroundHandler),
-  openLocalChatStore: () => LocalChatStore.init(),
+  openLocalChatStore: () => LocalChatStore.init(browserChatBoxPlatform()),
   startPushNotifications: (container) =>
     PushNotificationService.init({
       platform: container.read(pushPlatformProvider),

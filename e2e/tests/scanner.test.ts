@@ -124,6 +124,9 @@ test('two members: fixes, live badge and glide, a pin reaching the other map, a 
     await dialog(a.page).getByPlaceholder('Add a caption...').fill('<b>Old oak</b>');
     await dialog(a.page).getByRole('button', { name: 'SAVE' }).click();
     await a.page.getByText('TAP THE MAP TO DROP A PIN').waitFor({ state: 'detached' });
+    // The add-photos sheet follows a new pin; Ada goes on without photos.
+    await a.page.locator('[data-sheet="add-photos"]').getByRole('button', { name: 'SKIP' }).click();
+    await a.page.locator('[data-sheet="add-photos"]').waitFor({ state: 'detached' });
     await marker(b.page, 'Pin: <b>Old oak</b>').waitFor();
     await expect.poll(() => b.page.getByTestId('mascot-count').textContent()).toBe('1');
     expect(await b.page.locator('.maplibregl-marker b').count()).toBe(0);
@@ -132,8 +135,11 @@ test('two members: fixes, live badge and glide, a pin reaching the other map, a 
     // In pin-drop mode a tap on a marker is the marker's, never a second pin.
     await a.page.getByRole('button', { name: 'PIN', exact: true }).click();
     await marker(a.page, 'Pin: <b>Old oak</b>').click();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const viewer = a.page.locator('[data-screen="photo-pin-viewer"]');
+    await viewer.waitFor();
     expect(await dialog(a.page).count()).toBe(0);
+    await a.page.goBack();
+    await viewer.waitFor({ state: 'detached' });
     await a.page.getByRole('button', { name: 'PIN', exact: true }).click();
     await a.page.getByText('TAP THE MAP TO DROP A PIN').waitFor({ state: 'detached' });
 
@@ -169,7 +175,7 @@ test('location denied: the message in the panel, buttons and overlays still ther
   await screenshot(c.page, 'scanner-location-denied');
 });
 
-test('settings sheet: five entries, later sheets say "Coming soon", leaving returns to onboarding, sign-out', async () => {
+test('settings sheet: seven entries, later sheets say "Coming soon", leaving returns to onboarding, sign-out', async () => {
   const d = await person('Dex', ADA);
   await createFirstParty(d.page, 'Solo');
   await mapReady(d.page);
@@ -186,6 +192,8 @@ test('settings sheet: five entries, later sheets say "Coming soon", leaving retu
     'CHANGE USERNAME',
     'SWITCH PARTY',
     'LEAVE THIS PARTY',
+    'EXPORT MY DATA',
+    'DELETE ACCOUNT',
   ]);
   await screenshot(d.page, 'scanner-settings-sheet');
   await sheet.getByRole('button', { name: 'CHANGE MASK' }).click();

@@ -108,7 +108,7 @@ test('after leaving a party the switcher lists the parties left, and closes itse
   await createFirstParty(owner, 'Alpha');
   await partyTitle(owner, 'ALPHA').waitFor();
   const code = server.services.store.getDocument(
-    `parties/${await owner.locator('[data-screen="party-home"]').getAttribute('data-party-id')}`,
+    `parties/${await owner.locator('[data-screen="map-scanner"]').getAttribute('data-party-id')}`,
   )?.data.inviteCode as string;
 
   const member = await person('Ivo');

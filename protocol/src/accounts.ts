@@ -23,6 +23,7 @@ export type AuthErrorCode =
   | 'email-already-in-use'
   | 'invalid-credentials'
   | 'invalid-refresh-token'
+  | 'invalid-code'
   | 'too-many-requests'
   | 'internal';
 

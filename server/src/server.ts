@@ -3,12 +3,16 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountDeletion } from './accounts/accountDeletion';
 import { AccountStore } from './accounts/accountStore';
 import { Accounts } from './accounts/accounts';
 import { openAccountsDatabase } from './accounts/accountsDatabase';
+import { DataExport } from './accounts/dataExport';
+import { PasswordReset } from './accounts/passwordReset';
 import { registerAccountRoutes } from './accounts/routes';
 import { SignInThrottle } from './accounts/signInThrottle';
 import { TokenService } from './accounts/tokens';
+import { registerAccountCareRoutes } from './api/account/routes';
 import { registerB2Routes } from './api/b2/b2Routes';
 import { registerNotifyRoutes } from './api/notify/notifyRoutes';
 import { loadOtpKey, OneTimeCodes } from './api/otp/oneTimeCodes';
@@ -80,11 +84,14 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const tokens = TokenService.open(config.dataDir);
   const store = DocumentStore.open(config.dataDir, tokens, now, options.socketLivenessMs);
   const accountsDb = openAccountsDatabase(config.dataDir);
-  const accounts = new Accounts(new AccountStore(accountsDb), tokens, new SignInThrottle(), now);
+  const accountStore = new AccountStore(accountsDb);
+  tokens.refuseTokensOf((uid) => accountStore.isDeleted(uid));
+  const accounts = new Accounts(accountStore, tokens, new SignInThrottle(), now);
+  const mailer = createMailer(config, app.log);
   const oneTimeCodes = new OneTimeCodes(
     new OtpStore(accountsDb),
     accounts,
-    createMailer(config, app.log),
+    mailer,
     loadOtpKey(config.dataDir),
     now,
     app.log,
@@ -100,7 +107,17 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     links: LinkSigner.open(config.dataDir),
     vapid: openVapidKeys(config.dataDir),
   };
+  const deletion = new AccountDeletion(
+    accounts,
+    accountStore,
+    store,
+    services.blobs,
+    oneTimeCodes,
+    now,
+    app.log,
+  );
   app.addHook('onClose', async () => {
+    deletion.close();
     accountsDb.close();
   });
 
@@ -129,6 +146,15 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
 
   await registerAccountRoutes(app, services);
   await registerOtpRoutes(app, services, options.userRecords ?? storeUserRecords(store));
+  await registerAccountCareRoutes(app, {
+    tokens,
+    accounts,
+    accountStore,
+    passwordReset: new PasswordReset(accounts, accountStore, oneTimeCodes, mailer, now, app.log),
+    deletion,
+    dataExport: new DataExport(store, services.blobs),
+    now,
+  });
 
   app.get('/app-config.json', async (request, reply) => {
     reply.header('Cache-Control', REVALIDATE);
@@ -174,6 +200,8 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+  // Deletions a stop or crash interrupted finish now.
+  deletion.resumePending();
 
   return {
     app,

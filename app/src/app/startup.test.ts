@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { LocalChatStore } from '../core/chat/localChatStore';
 import { type StartupSteps, startLumora } from './startup';
 
 function steps(overrides: Partial<StartupSteps<string>> = {}) {
@@ -61,12 +62,33 @@ test('a failing push start is logged once with its stack and the app goes on', a
   ]);
 });
 
-test('a local chat store that cannot be opened stops startup before the root', async () => {
+test('a local chat store with no usable storage still lets startup reach the root', async () => {
+  const refuse = async () => {
+    throw new Error('storage cleared');
+  };
   const { all, events } = steps({
-    openLocalChatStore: async () => {
-      throw new Error('box locked');
+    openLocalChatStore: () =>
+      LocalChatStore.init({
+        readKey: refuse,
+        writeKey: refuse,
+        openBox: refuse,
+        randomBytes: (count) => new Uint8Array(count),
+        openChannel: () => null,
+        unsupportedReason: () => null,
+        log: () => events.push('chat store log'),
+      }),
+  });
+  await startLumora(all);
+  expect(events).toContain('root with container');
+  expect(LocalChatStore.unavailableReason()).toMatch(/Chat is unavailable/);
+});
+
+test('any other failing step before the push start stops startup before the root', async () => {
+  const { all, events } = steps({
+    registerBackgroundMessageHandler: () => {
+      throw new Error('no messaging');
     },
   });
-  await expect(startLumora(all)).rejects.toThrow('box locked');
-  expect(events).toEqual(['platform', 'background handler on container']);
+  await expect(startLumora(all)).rejects.toThrow('no messaging');
+  expect(events).toEqual(['platform']);
 });

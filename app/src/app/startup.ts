@@ -22,7 +22,8 @@ export function pushFailureLine(error: unknown): string {
  * Brings the app up. The root is shown as soon as the chat store is open: nothing that waits on
  * the browser's prompts or the network comes before it. Any failure up to the root stops startup
  * (the returned promise rejects with that error); push and the offline shell are only logged when
- * they fail, and the app goes on without them.
+ * they fail, and the app goes on without them. The local chat store does not fail: without
+ * usable storage it opens a fresh box or reports chat as unavailable.
  */
 export async function startLumora<P>(steps: StartupSteps<P>): Promise<void> {
   const platform = await steps.initPlatform();

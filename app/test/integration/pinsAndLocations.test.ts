@@ -1,11 +1,20 @@
 import { encodeValue } from '@lumora/protocol';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { LiveLocationRepository } from '../../src/features/live_location/data/liveLocationRepository';
 import { PartyRepository } from '../../src/features/party/data/partyRepository';
 import { PinsRepository } from '../../src/features/photo_pins/data/pinsRepository';
 import { PinModel, PinPhoto } from '../../src/features/photo_pins/domain/pinModel';
-import { collection, doc, getDocs, onSnapshot, type QuerySnapshot } from '../../src/platform/cloud';
+import {
+  CloudStore,
+  collection,
+  doc,
+  getDocs,
+  onSnapshot,
+  type QuerySnapshot,
+  type WebSocketConstructor,
+} from '../../src/platform/cloud';
 import { closePeople, type Person, verifiedPerson } from './support/people';
 
 let server: TestServer;
@@ -153,6 +162,37 @@ describe('pins', () => {
     const photos = record(path)!.data.photos;
     await repo.updatePhotoUrl(partyId, pinId, 'zzz', 'https://new', new Date());
     expect(record(path)!.data.photos).toEqual(photos);
+  });
+
+  test('two devices adding to a pin of 4 at once end with 5 photos; a re-sent save adds nothing', async () => {
+    // A second tab of the same member: its own socket, the same account.
+    const secondTab = new CloudStore({
+      url: server.wsUrl,
+      auth: ana.accounts,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    const pinId = await pins(ana).createPin('Race', { lat: 0, lng: 0 }, partyId);
+    for (const id of ['a', 'b', 'c', 'd']) await pins(ana).addPhotoToPin(partyId, photo(id), pinId);
+    const results = await Promise.allSettled([
+      pins(ana).addPhotoToPin(partyId, photo('tab1'), pinId),
+      new PinsRepository(secondTab, ana.accounts, notifier, refusingStorage).addPhotoToPin(
+        partyId,
+        photo('tab2'),
+        pinId,
+      ),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toContain(
+      'A pin can only have 5 photos',
+    );
+    const path = `parties/${partyId}/pins/${pinId}`;
+    expect(record(path)!.data.photos).toHaveLength(5);
+
+    await pins(ana).deletePhotoFromPin(partyId, 'a', pinId);
+    await pins(ana).addPhotoToPin(partyId, photo('b'), pinId);
+    expect((record(path)!.data.photos as { id: string }[]).map((p) => p.id)).not.toContain('a');
+    expect(record(path)!.data.photos).toHaveLength(4);
+    secondTab.close();
   });
 
   test('another member may refresh a photo link of a pin they do not own', async () => {

@@ -37,7 +37,7 @@ export function newUid(): string {
   return newDocumentId(28);
 }
 
-function minutesText(ms: number): string {
+export function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
@@ -57,6 +57,12 @@ export class Accounts {
     private readonly now: () => number,
   ) {
     this.dummyHash = hash(crypto.randomBytes(16).toString('hex'), ARGON2_OPTIONS);
+  }
+
+  /** The account of a normalised address, or null (also while it is being deleted). */
+  accountForEmail(email: string): Account | null {
+    const record = this.store.findByEmail(email);
+    return record ? { uid: record.uid, email: record.email } : null;
   }
 
   getAccount(uid: string): Account | null {
@@ -88,14 +94,7 @@ export class Accounts {
     const { normalized, plain } = this.readCredentials(email, password);
     const startedAt = this.now();
     const wait = this.throttle.begin(normalized, address, startedAt);
-    if (wait > 0) {
-      throw new AccountError(
-        429,
-        'too-many-requests',
-        `Too many failed sign-in attempts. Try again in ${minutesText(wait)}.`,
-        Math.ceil(wait / 1000),
-      );
-    }
+    if (wait > 0) throw this.tooManyAttempts(wait);
     const record = this.store.findByEmail(normalized);
     const matches = await verify(record?.passwordHash ?? (await this.dummyHash), plain).catch(() => false);
     if (!record || !matches) throw new AccountError(401, 'invalid-credentials', WRONG_CREDENTIALS);
@@ -129,6 +128,40 @@ export class Accounts {
     return this.startSession(record.account, record.familyId);
   }
 
+  /**
+   * Checks the password of a signed-in account again before a grave step, throttled like a
+   * sign-in. A wrong password answers the sign-in message.
+   */
+  async confirmPassword(uid: string, password: unknown, address: string): Promise<AccountRecord> {
+    if (typeof password !== 'string' || password.length === 0) {
+      throw new AccountError(400, 'invalid-argument', 'Enter your password.');
+    }
+    const record = this.store.findByUid(uid);
+    if (!record) throw new AccountError(401, 'invalid-credentials', WRONG_CREDENTIALS);
+    const startedAt = this.now();
+    const wait = this.throttle.begin(record.email, address, startedAt);
+    if (wait > 0) throw this.tooManyAttempts(wait);
+    const matches = await verify(record.passwordHash, password).catch(() => false);
+    if (!matches) throw new AccountError(401, 'invalid-credentials', 'Wrong password.');
+    this.throttle.succeeded(record.email, address, startedAt);
+    return record;
+  }
+
+  /**
+   * Gives the account a new password (the sign-up rules apply), ends every sign-in it had and
+   * starts a new one. The caller has proven control of the address.
+   */
+  async resetPassword(uid: string, newPassword: string): Promise<AuthSession> {
+    const record = this.store.findByUid(uid);
+    if (!record) throw new AccountError(400, 'invalid-argument', 'This account no longer exists.');
+    const passwordHash = await hash(newPassword, ARGON2_OPTIONS);
+    this.store.transaction(() => {
+      this.store.setPasswordHash(uid, passwordHash);
+      this.store.revokeAllRefreshTokens(uid, this.now());
+    });
+    return this.startSession({ ...record, passwordHash }, crypto.randomUUID());
+  }
+
   /** Ends the sign-in the refresh token belongs to; unknown or dead tokens are ignored. */
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string' || refreshToken.length === 0) {
@@ -147,6 +180,15 @@ export class Accounts {
     if (problem) throw new AccountError(400, 'invalid-email', problem);
     if (password.length === 0) throw new AccountError(400, 'invalid-argument', 'Enter your password.');
     return { normalized, plain: password };
+  }
+
+  private tooManyAttempts(wait: number): AccountError {
+    return new AccountError(
+      429,
+      'too-many-requests',
+      `Too many failed sign-in attempts. Try again in ${minutesText(wait)}.`,
+      Math.ceil(wait / 1000),
+    );
   }
 
   private emailTaken(): AccountError {

@@ -16,7 +16,15 @@ export class InvalidTokenError extends Error {
  * kept in the data folder, so tokens survive a restart but never leave this server.
  */
 export class TokenService {
+  /** Accounts whose tokens no longer count though unexpired (deleted ones); none by default. */
+  private revoked: (uid: string) => boolean = () => false;
+
   private constructor(private readonly key: Uint8Array) {}
+
+  /** Sets the check of accounts whose unexpired tokens are refused from now on. */
+  refuseTokensOf(isRevoked: (uid: string) => boolean): void {
+    this.revoked = isRevoked;
+  }
 
   static open(dataDir: string): TokenService {
     return new TokenService(loadSecretKey(dataDir, 'id-token'));
@@ -48,6 +56,7 @@ export class TokenService {
         audience: AUDIENCE,
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete');
+      if (this.revoked(payload.sub)) throw new Error('revoked');
       const email = typeof payload.email === 'string' ? payload.email : null;
       return { uid: payload.sub, email, exp: payload.exp };
     } catch {

@@ -8,6 +8,7 @@ export interface RuleState {
   partyIdsOf(uid: string): string[];
 }
 
+const MAX_PIN_PHOTOS = 5;
 const PARTY_SUBCOLLECTIONS = new Set(['liveLocation', 'pins', 'messages', 'typing']);
 
 /**
@@ -288,7 +289,11 @@ function canWritePin(uid: string, before: DocumentData | null, after: DocumentDa
     if (after === null) return true;
     return after.ownerUid === uid && Array.isArray(after.photos) && after.photos.length === 0;
   }
-  if (before.ownerUid === uid) return after === null || after.ownerUid === uid;
+  if (before.ownerUid === uid) {
+    if (after === null) return true;
+    const photoCount = Array.isArray(after.photos) ? after.photos.length : 0;
+    return after.ownerUid === uid && photoCount <= MAX_PIN_PHOTOS;
+  }
   if (after === null || !sameExcept(before, after, ['photos'])) return false;
   // Another member refreshes download links: only "url" and "signedAt" of existing entries change.
   const old = photoList(before.photos);

@@ -119,6 +119,15 @@ export class DocumentStore {
     return { data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime };
   }
 
+  /** Server-internal query over one collection; bypasses the access rules. Private copies. */
+  queryAsServer(collection: string, filter?: QueryFilter): { path: string; data: DocumentData }[] {
+    if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
+    return this.queryDocuments({ kind: 'query', collection, filter }).map((doc) => ({
+      path: doc.path,
+      data: decodeData(JSON.parse(doc.json)),
+    }));
+  }
+
   /** Server-internal commit; bypasses the access rules. Listeners see it like any other commit. */
   commitAsServer(writes: Write[]): CommitResult {
     return this.commit(parseWrites(writes, 0), { kind: 'server' });
@@ -132,6 +141,11 @@ export class DocumentStore {
     let count = 0;
     for (const session of sessions) if (!session.tokenExpired && session.sendText(text)) count++;
     return count;
+  }
+
+  /** Closes every open socket of the user (an account being deleted). */
+  closeSessionsOf(uid: string): void {
+    for (const session of [...(this.sessionsByUid.get(uid) ?? [])]) session.close(4001, 'Account deleted');
   }
 
   /** Serves one WebSocket until it closes. */
@@ -432,6 +446,9 @@ export class DocumentStore {
     for (const outcome of outcomes) {
       const { path, before, after } = outcome;
       if (!before && !after) continue;
+      // A write that leaves the data as it was (a receipt already recorded) is no change to
+      // report: listeners that write in answer would otherwise loop.
+      if (before && after && valuesEqual(before.data, after.data)) continue;
       for (const listener of this.listeners.onDocument(path)) {
         if (after) deliver(eventOf(listener), outcome);
         else eventOf(listener).removed.push(path);

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config';
-import { oneTimeCodeMail } from './oneTimeCodeMail';
+import { type CodePurpose, oneTimeCodeMail } from './oneTimeCodeMail';
 
 export interface Mailer {
-  sendOneTimeCode(to: string, code: string, validMinutes: number): Promise<void>;
+  sendOneTimeCode(to: string, code: string, validMinutes: number, purpose?: CodePurpose): Promise<void>;
 }
 
 /** Delivers mail over SMTP (`LUMORA_SMTP_URL`), upgrading to TLS when the server offers it. */
@@ -18,8 +18,13 @@ export class SmtpMailer implements Mailer {
     this.transport = nodemailer.createTransport(smtpUrl);
   }
 
-  async sendOneTimeCode(to: string, code: string, validMinutes: number): Promise<void> {
-    const { subject, text } = oneTimeCodeMail(code, validMinutes);
+  async sendOneTimeCode(
+    to: string,
+    code: string,
+    validMinutes: number,
+    purpose: CodePurpose = 'verify-email',
+  ): Promise<void> {
+    const { subject, text } = oneTimeCodeMail(code, validMinutes, purpose);
     await this.transport.sendMail({ from: this.from, to, subject, text });
   }
 }
@@ -31,10 +36,16 @@ export class SmtpMailer implements Mailer {
 export class LogMailer implements Mailer {
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  async sendOneTimeCode(to: string, code: string, validMinutes: number): Promise<void> {
+  async sendOneTimeCode(
+    to: string,
+    code: string,
+    validMinutes: number,
+    purpose?: CodePurpose,
+  ): Promise<void> {
+    const what = purpose === 'reset-password' ? 'password reset code' : 'code';
     // A warning, so the line still shows when the log level is turned down.
     this.log.warn(
-      `[mail] Lumora code for ${to}: ${code} (valid ${validMinutes} minutes; LUMORA_SMTP_URL is not set)`,
+      `[mail] Lumora ${what} for ${to}: ${code} (valid ${validMinutes} minutes; LUMORA_SMTP_URL is not set)`,
     );
   }
 }

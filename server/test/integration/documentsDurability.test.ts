@@ -1,17 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ServerFrame } from '@lumora/protocol';
 import { afterAll, expect, test } from 'vitest';
 import { TokenService } from '../../src/accounts/tokens';
 import { DocumentStorage } from '../../src/documents/storage';
 import { DocumentStore } from '../../src/documents/store';
+import { startChildServer } from '../childServer';
 import { startTestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-durability-'));
 const children: ChildProcess[] = [];
 
@@ -20,36 +19,10 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the server's entry point (what `npm start` runs) as its own process; waits for its address. */
 async function startChild(): Promise<{ child: ChildProcess; wsUrl: string }> {
-  // One process (node with the tsx loader), so SIGKILL hits the server itself, not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    // Loading the entry point through tsx takes several seconds alone, far more on a loaded machine.
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /"url":"(http:\/\/[^"]+)"/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return { child, wsUrl: `${url.replace(/^http/, 'ws')}/ws` };
+  const started = await startChildServer(dataDir);
+  children.push(started.child);
+  return started;
 }
 
 test('acknowledged commits survive SIGKILL of the server process', async () => {

@@ -415,6 +415,24 @@ const CASES: [string, Actor, Action, boolean][] = [
     false,
   ],
   ['owner edits own pin', 'owner', up('parties/P/pins/pin1', { photos: [photo('a')] }), true],
+  [
+    'owner fills own pin to 5 photos',
+    'owner',
+    up('parties/P/pins/pin1', { photos: ['a', 'b', 'c', 'd', 'e'].map(photo) }),
+    true,
+  ],
+  [
+    'owner puts a 6th photo on own pin',
+    'owner',
+    up('parties/P/pins/pin1', { photos: ['a', 'b', 'c', 'd', 'e', 'f'].map(photo) }),
+    false,
+  ],
+  [
+    'owner unions a 6th photo onto own pin',
+    'owner',
+    up('parties/P/pins/pin1', { photos: { $sv: 'arrayUnion', values: ['c', 'd', 'e', 'f'].map(photo) } }),
+    false,
+  ],
   ['member edits another pin', 'member', up('parties/P/pins/pin1', { caption: 'mine' }), false],
   [
     'member refreshes a photo link',

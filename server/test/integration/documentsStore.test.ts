@@ -370,6 +370,20 @@ describe('queries and listeners', () => {
     ok(await alice.commit([{ op: 'delete', path }]));
     expect((await alice.next('snapshot', (f) => f.targetId === 1)).removed).toEqual([path]);
   });
+
+  test('a write that leaves the data unchanged sends listeners nothing', async () => {
+    const bob = await connect('bob');
+    const path = 'parties/p1/messages/m1';
+    const write = (readBy: string[]): Write => ({ op: 'set', path, data: { senderUid: 'alice', readBy } });
+    server.services.store.commitAsServer([write(['alice', 'bob'])]);
+    bob.send({ t: 'listen', targetId: 9, target: { kind: 'query', collection: 'parties/p1/messages' } });
+    await bob.next('snapshot', (f) => f.targetId === 9);
+    // A receipt already recorded: the array union adds nothing.
+    ok(await bob.commit([{ op: 'update', path, data: { readBy: { $sv: 'arrayUnion', values: ['bob'] } } }]));
+    server.services.store.commitAsServer([write(['alice', 'bob', 'cleo'])]);
+    const next = await bob.next('snapshot', (f) => f.targetId === 9);
+    expect(next.docs.map((d) => d.data.readBy)).toEqual([['alice', 'bob', 'cleo']]);
+  });
 });
 
 describe('sessions and malformed input', () => {

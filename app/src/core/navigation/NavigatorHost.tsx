@@ -24,7 +24,10 @@ function RouteLayer({
   );
   if (route.kind === 'page') {
     return (
-      <div className="route-layer route-page" inert={covered}>
+      <div
+        className={`route-layer route-page${route.transparent ? ' route-transparent' : ''}`}
+        inert={covered}
+      >
         {content}
       </div>
     );

@@ -135,3 +135,70 @@ export function showThemedTextInputDialog(
     ),
   });
 }
+
+function PasswordConfirmContent({
+  title,
+  message,
+  confirmLabel,
+  close,
+}: {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  close: (value: string | null) => void;
+}) {
+  const [password, setPassword] = useState('');
+  const confirm = () => close(password.trim());
+  return (
+    <ArcadePanel accent={ArcadePalette.coral}>
+      <h2 className="arcade-dialog__title" style={{ color: '#fff' }}>
+        {title}
+      </h2>
+      <Gap size={14} />
+      <p className="arcade-dialog__message">{message}</p>
+      <Gap size={16} />
+      <form
+        className="arcade-dialog__input arcade-dialog__input--danger"
+        onSubmit={(event) => {
+          event.preventDefault();
+          confirm();
+        }}
+      >
+        <input
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          placeholder="Password"
+          aria-label="Password"
+          autoComplete="current-password"
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one answer
+          autoFocus
+        />
+      </form>
+      <Gap size={22} />
+      <div className="arcade-dialog__actions">
+        <PixelButton label="CANCEL" color={ArcadePalette.steel} onTap={() => close(null)} />
+        <PixelButton label={confirmLabel} color={ArcadePalette.coral} onTap={confirm} />
+      </div>
+    </ArcadePanel>
+  );
+}
+
+/**
+ * A confirm dialog for a grave step that takes the password again. Yields the password trimmed
+ * (possibly empty) on confirm, null for "CANCEL" or any other dismissal.
+ */
+export function showThemedPasswordConfirmDialog(
+  ui: UiContext,
+  title: string,
+  message: string,
+  confirmLabel: string,
+): Promise<string | null> {
+  return ui.navigator.push<string | null>({
+    kind: 'dialog',
+    dismissValue: null,
+    render: (close) => (
+      <PasswordConfirmContent title={title} message={message} confirmLabel={confirmLabel} close={close} />
+    ),
+  });
+}

@@ -100,6 +100,32 @@ export class LumoraAccountService implements AccountService {
     return this.begin(await this.post<AuthSession>('/auth/signup', { email, password }));
   }
 
+  /** Asks for a password reset code; yields the server's answer, which never tells whether the address has an account. */
+  async requestPasswordReset(email: string): Promise<string> {
+    const answer = await this.post<{ message?: unknown }>('/api/account/password-reset', { email });
+    return typeof answer.message === 'string' ? answer.message : '';
+  }
+
+  /** Sets a new password with the mailed code and signs in with it; the account's other sign-ins end. */
+  async resetPassword(email: string, code: string, newPassword: string): Promise<Account> {
+    return this.begin(
+      await this.post<AuthSession>('/api/account/password-reset/confirm', { email, code, newPassword }),
+    );
+  }
+
+  /** Deletes the signed-in account with everything of it on the server, then signs out here. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.post('/api/account/delete', { password }, await this.bearer());
+    await this.end();
+  }
+
+  /** The signed-in person's data as one ZIP file. */
+  async exportData(): Promise<Blob> {
+    const response = await this.send('/api/account/export', { method: 'GET', headers: await this.bearer() });
+    if (response.ok) return response.blob();
+    throw await this.failure(response);
+  }
+
   async signOut(): Promise<void> {
     await this.ready;
     const ending = this.session;
@@ -230,30 +256,51 @@ export class LumoraAccountService implements AccountService {
     }
   }
 
-  /** POSTs JSON and returns the answer, or throws AuthError with the server's message. */
-  private async post<T>(path: string, body: object): Promise<T> {
-    let response: Response;
+  /** The Authorization header of the signed-in account. */
+  private async bearer(): Promise<Record<string, string>> {
+    const token = await this.getIdToken();
+    if (!token) throw new AuthError('invalid-credentials', 'Sign in first.');
+    return { Authorization: `Bearer ${token}` };
+  }
+
+  private async send(path: string, init: RequestInit): Promise<Response> {
     try {
-      response = await this.fetchFn(`${this.baseUrl}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+      return await this.fetchFn(`${this.baseUrl}${path}`, {
+        ...init,
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch {
       throw new AuthError('network-request-failed', NETWORK_MESSAGE);
     }
-    let parsed: unknown;
+  }
+
+  /** The AuthError of a refused request, with the server's message. */
+  private async failure(response: Response): Promise<AuthError> {
+    let parsed: { error?: { code?: unknown; message?: unknown } } | null;
     try {
-      parsed = await response.json();
+      parsed = (await response.json()) as typeof parsed;
     } catch {
-      throw new AuthError('internal', `The server sent an unexpected reply (status ${response.status}).`);
+      return new AuthError('internal', `The server sent an unexpected reply (status ${response.status}).`);
     }
-    if (response.ok) return parsed as T;
-    const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const error = parsed?.error;
     const code = typeof error?.code === 'string' ? error.code : 'internal';
     const message =
       typeof error?.message === 'string' ? error.message : `The request failed (status ${response.status}).`;
-    throw new AuthError(code, message);
+    return new AuthError(code, message);
+  }
+
+  /** POSTs JSON and returns the answer, or throws AuthError with the server's message. */
+  private async post<T>(path: string, body: object, headers: Record<string, string> = {}): Promise<T> {
+    const response = await this.send(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw await this.failure(response);
+    try {
+      return (await response.json()) as T;
+    } catch {
+      throw new AuthError('internal', `The server sent an unexpected reply (status ${response.status}).`);
+    }
   }
 }

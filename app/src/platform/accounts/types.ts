@@ -19,6 +19,14 @@ export interface AccountService {
   /** Creates the account and makes it current at once. */
   createAccount(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
+  /** Asks for a password reset code; yields the server's answer (the same whether or not the address has an account). */
+  requestPasswordReset(email: string): Promise<string>;
+  /** Sets a new password with the mailed code and makes the account current; its other sign-ins end. */
+  resetPassword(email: string, code: string, newPassword: string): Promise<Account>;
+  /** Deletes the current account and everything of it on the server, then signs out. */
+  deleteAccount(password: string): Promise<void>;
+  /** The current account's data as one ZIP file. */
+  exportData(): Promise<Blob>;
   /**
    * Emits the current account (or null) once the stored sign-in has been restored, then once per
    * sign-in or sign-out. Returns the unsubscribe.

@@ -36,7 +36,8 @@ const KEY_PATTERN = new RegExp(
   `^parties/([A-Za-z0-9_-]{1,128})/pins/([A-Za-z0-9_-]{1,128})/[A-Za-z0-9]{20}\\.(${IMAGE_EXTENSIONS.join('|')})$`,
 );
 
-function parseKey(key: unknown): ObjectKey | null {
+/** The party and pin a photo key belongs to, or null for anything but a key this server makes. */
+export function parseKey(key: unknown): ObjectKey | null {
   if (typeof key !== 'string') return null;
   const match = KEY_PATTERN.exec(key);
   return match ? { key, partyId: match[1], pinId: match[2] } : null;

@@ -36,8 +36,8 @@ function waitText(ms: number): string {
 }
 
 /**
- * E-mail verification codes: six digits from a CSPRNG, kept only as an HMAC bound to the
- * account, valid for ten minutes, single use, dead after five wrong tries, a new one replaces
+ * One-time codes (e-mail verification, password reset): six digits from a CSPRNG, kept only as an HMAC bound to its
+ * subject (the account, or the purpose and address), valid for ten minutes, single use, dead after five wrong tries, a new one replaces
  * the old, and resends are spaced and counted.
  */
 export class OneTimeCodes {
@@ -59,9 +59,36 @@ export class OneTimeCodes {
         throw new OtpError(400, "Codes are only sent to your account's own e-mail address.");
       }
     }
+    const sendId = this.countSend(uid);
+    const code = this.newCode();
+    try {
+      await this.mailer.sendOneTimeCode(account.email, code, CODE_VALID_MINUTES);
+    } catch (error) {
+      // A mail that never left does not count against the resend limits.
+      this.store.deleteSend(sendId);
+      this.log.error({ err: error }, 'one-time code e-mail could not be sent');
+      throw new OtpError(502, 'The e-mail with your code could not be sent. Try again in a moment.');
+    }
+    this.storeCode(uid, code);
+  }
+
+  /**
+   * Accepts the pending code of `uid` once and then runs `markVerified`; when that fails the
+   * code is put back so the user can simply try again.
+   */
+  async verify(uid: string, code: unknown, markVerified: (uid: string) => Promise<void>): Promise<void> {
+    await this.consume(uid, code, markVerified);
+  }
+
+  /**
+   * Counts a send for `subject` (an account id, or a purpose-prefixed key of its own) against
+   * the resend spacing and the hourly limit; throws the 429 when either is reached. Returns the
+   * send's id, so a mail that failed can be taken back with `uncountSend`.
+   */
+  countSend(subject: string): number {
     const now = this.now();
-    const sendId = this.store.transaction(() => {
-      const sends = this.store.sendsSince(uid, now - HOUR_MS);
+    return this.store.transaction(() => {
+      const sends = this.store.sendsSince(subject, now - HOUR_MS);
       const last = sends.at(-1);
       if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
         throw new OtpError(
@@ -75,57 +102,67 @@ export class OneTimeCodes {
           `Too many codes asked for. Try again in ${waitText(sends[0] + HOUR_MS - now)}.`,
         );
       }
-      return this.store.insertSend(uid, now, now - HOUR_MS);
+      return this.store.insertSend(subject, now, now - HOUR_MS);
     });
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    try {
-      await this.mailer.sendOneTimeCode(account.email, code, CODE_VALID_MINUTES);
-    } catch (error) {
-      // A mail that never left does not count against the resend limits.
-      this.store.deleteSend(sendId);
-      this.log.error({ err: error }, 'one-time code e-mail could not be sent');
-      throw new OtpError(502, 'The e-mail with your code could not be sent. Try again in a moment.');
-    }
-    this.store.replaceCode(uid, this.hash(uid, code), now + CODE_VALID_MINUTES * 60_000);
+  }
+
+  uncountSend(sendId: number): void {
+    this.store.deleteSend(sendId);
+  }
+
+  newCode(): string {
+    return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  }
+
+  /** Makes `code` the one pending code of `subject`, valid for ten minutes. */
+  storeCode(subject: string, code: string): void {
+    this.store.replaceCode(subject, this.hash(subject, code), this.now() + CODE_VALID_MINUTES * 60_000);
   }
 
   /**
-   * Accepts the pending code of `uid` once and then runs `markVerified`; when that fails the
-   * code is put back so the user can simply try again.
+   * Takes the pending code of `subject` once it matches and then runs `accepted`; when that fails
+   * the code is put back so the user can simply try again. Wrong, expired and exhausted codes
+   * throw the user's message.
    */
-  async verify(uid: string, code: unknown, markVerified: (uid: string) => Promise<void>): Promise<void> {
+  async consume<T>(subject: string, code: unknown, accepted: (subject: string) => Promise<T>): Promise<T> {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code.trim())) {
       throw new OtpError(400, 'Enter the 6-digit code from the e-mail.');
     }
-    const hashed = this.hash(uid, code.trim());
+    const hashed = this.hash(subject, code.trim());
     const now = this.now();
     // Outcomes are returned, not thrown: a throw would roll back the counted try.
     const outcome = this.store.transaction((): PendingCode | OtpError => {
-      const pending = this.store.findCode(uid);
+      const pending = this.store.findCode(subject);
       if (!pending) return new OtpError(400, 'There is no code to check. Ask for a new code.');
       if (pending.expiresAt <= now) {
-        this.store.deleteCode(uid);
+        this.store.deleteCode(subject);
         return new OtpError(400, 'This code has expired. Ask for a new code.');
       }
       if (pending.failedAttempts >= MAX_WRONG_TRIES) {
         return new OtpError(429, 'Too many wrong tries for this code. Ask for a new code.');
       }
       if (!crypto.timingSafeEqual(pending.codeHash, hashed)) {
-        const left = MAX_WRONG_TRIES - this.store.addFailedAttempt(uid);
+        const left = MAX_WRONG_TRIES - this.store.addFailedAttempt(subject);
         if (left <= 0) return new OtpError(429, 'Wrong code. That was the last try; ask for a new code.');
         return new OtpError(400, `Wrong code. ${left === 1 ? '1 try' : `${left} tries`} left.`);
       }
-      this.store.deleteCode(uid);
+      this.store.deleteCode(subject);
       return pending;
     });
     if (outcome instanceof OtpError) throw outcome;
     try {
-      await markVerified(uid);
+      return await accepted(subject);
     } catch (error) {
       this.store.restoreCode(outcome);
-      this.log.error({ err: error }, 'could not record the verified e-mail');
+      if (error instanceof OtpError) throw error;
+      this.log.error({ err: error }, 'a right one-time code could not be acted on');
       throw new OtpError(500, 'Your code was right but could not be saved. Try again in a moment.');
     }
+  }
+
+  /** Forgets the pending code of `subject` (an account that is going away). */
+  forget(subject: string): void {
+    this.store.deleteCode(subject);
   }
 
   private hash(uid: string, code: string): Buffer {

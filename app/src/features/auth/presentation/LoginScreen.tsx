@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useUi } from '../../../core/navigation/uiContext';
 import { useProvider } from '../../../core/services/ContainerScope';
 import { accountServiceProvider } from '../../../core/services/coreProviders';
 import { useAction } from '../../../core/services/useAction';
@@ -7,6 +8,7 @@ import { TerminalPanel } from '../../../core/widgets/TerminalPanel';
 import { TextLinkButton } from '../../../core/widgets/TextLinkButton';
 import { AuthError } from '../../../platform/accounts/types';
 import { EntryScreen, Gap, MainAction } from './EntryScreen';
+import { showForgotPasswordScreen } from './ForgotPasswordScreen';
 
 /** Signs in or creates an account; the gate moves on by itself once the account is current. */
 export function LoginScreen() {
@@ -15,6 +17,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [signInMode, setSignInMode] = useState(true);
   const { busy, run } = useAction();
+  const ui = useUi();
 
   const _submit = async () => {
     const trimmedEmail = email.trim();
@@ -64,6 +67,15 @@ export function LoginScreen() {
             autoComplete={signInMode ? 'current-password' : 'new-password'}
             onEnter={() => void _submit()}
           />
+          {signInMode && (
+            <div className="entry-screen__aside">
+              <TextLinkButton
+                label="FORGOT PASSWORD?"
+                fontSize={7}
+                onTap={() => void showForgotPasswordScreen(ui, email.trim())}
+              />
+            </div>
+          )}
           <Gap size={4} />
           <MainAction busy={busy} label={signInMode ? 'LOG IN' : 'SIGN UP'} onTap={() => void _submit()} />
           <TextLinkButton

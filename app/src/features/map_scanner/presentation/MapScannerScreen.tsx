@@ -20,12 +20,14 @@ import { haptics } from '../../../platform/haptics';
 import { locationPermissionState, requestCurrentPosition } from '../../../platform/location';
 import { fetchMapStyle } from '../../../platform/mapView';
 import { userRecordRepositoryProvider } from '../../auth/data/userRecordProviders';
+import { ChatButton } from '../../chat/presentation/ChatButton';
 import { liveLocationRepositoryProvider } from '../../live_location/data/liveLocationProviders';
 import { PartyException } from '../../party/data/partyRepository';
 import { _partyRepoProvider } from '../../party/presentation/partyProviders';
 import { pinsRepositoryProvider } from '../../photo_pins/data/pinsProviders';
 import { PinsRepositoryError } from '../../photo_pins/data/pinsRepository';
 import { MascotActivityBadge } from '../../photo_pins/presentation/widgets/MascotActivityBadge';
+import { useAccountCare } from '../../settings/presentation/useAccountCare';
 import { ScannerRecords } from '../data/scannerRecords';
 import { type LatLng, ScannerZoom } from '../domain/mapItems';
 import { MapScannerState } from './mapScannerState';
@@ -58,6 +60,7 @@ export function MapScannerScreen({
   const pinsRepository = useProvider(pinsRepositoryProvider);
   const liveRepository = useProvider(liveLocationRepositoryProvider);
   const users = useProvider(userRecordRepositoryProvider);
+  const accountCare = useAccountCare();
   const parties = useProvider(_partyRepoProvider);
   const covered = usePageCovered();
   const serverClock = useProvider(serverClockProvider);
@@ -177,6 +180,12 @@ export function MapScannerScreen({
         if (state.isShown) voice.play(VoiceLine.usernameUpdated);
         return;
       }
+      case 'exportData':
+        await accountCare.exportMyData();
+        return;
+      case 'deleteAccount':
+        await accountCare.deleteAccount();
+        return;
       case 'leaveParty': {
         const confirmed = await showThemedConfirmDialog(
           ui,
@@ -293,11 +302,7 @@ export function MapScannerScreen({
           color={state.isSharing ? ArcadePalette.greenAccent : ArcadePalette.gold}
           onTap={() => void actions.toggleLiveSharing()}
         />
-        <PixelButton
-          label="CHAT"
-          color={ArcadePalette.gold}
-          onTap={() => void actions.openChat(ui, partyId)}
-        />
+        <ChatButton partyId={partyId} myUid={uid ?? ''} onTap={() => void actions.openChat(ui, partyId)} />
         <PixelButton
           label="JOURNAL"
           color={ArcadePalette.gold}

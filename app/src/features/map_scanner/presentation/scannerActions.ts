@@ -1,6 +1,11 @@
 import type { UiContext } from '../../../core/navigation/uiContext';
 import { debugLog } from '../../../platform/debugLog';
+import { showChatScreen } from '../../chat/presentation/ChatScreen';
 import type { PinModel } from '../../photo_pins/domain/pinModel';
+import { showActivityLogSheet } from '../../photo_pins/presentation/ActivityLogSheet';
+import { showAddPhotosSheet } from '../../photo_pins/presentation/AddPhotosSheet';
+import { showJournalScreen } from '../../photo_pins/presentation/JournalScreen';
+import { showPhotoPinViewer } from '../../photo_pins/presentation/PhotoPinViewerScreen';
 import type { LatLng } from '../domain/mapItems';
 
 /** What a tap on a pin hands the photo pin viewer. */
@@ -23,7 +28,7 @@ export type ActivityLogRequest = {
 
 /**
  * The screens the scanner opens that live in other features. Each resolves when its screen or
- * sheet has closed. The defaults only log, until those screens are wired in here.
+ * sheet has closed. Screens not built yet only log.
  */
 export type ScannerActions = {
   openChat(ui: UiContext, partyId: string): Promise<void>;
@@ -42,11 +47,27 @@ const logged =
   };
 
 export const scannerActions: ScannerActions = {
-  openChat: logged('openChat'),
-  openJournal: logged('openJournal'),
-  openPhotoPinViewer: logged('openPhotoPinViewer'),
-  openActivityLog: logged('openActivityLog'),
-  openAddPhotos: logged('openAddPhotos'),
+  openChat: showChatScreen,
+  openJournal: (ui, partyId) => showJournalScreen(ui, partyId),
+  openPhotoPinViewer: (ui, request) =>
+    showPhotoPinViewer(ui, {
+      pin: request.pin,
+      activePartyId: request.partyId,
+      isMine: request.isMine,
+      ownerLabel: request.ownerLabel,
+      nameFor: request.nameFor,
+      onChanged: () => {},
+    }),
+  openActivityLog: (ui, request) =>
+    showActivityLogSheet(ui, {
+      pins: request.pins,
+      myUserId: request.uid,
+      names: request.memberNames,
+      partyId: request.partyId,
+      onSelect: request.select,
+    }),
+  // A new pin has no photos yet.
+  openAddPhotos: (ui, partyId, pinId) => showAddPhotosSheet(ui, partyId, pinId, 0),
   showLiveLocationSheet: logged('showLiveLocationSheet'),
   toggleLiveSharing: logged('toggleLiveSharing'),
 };

@@ -3,7 +3,6 @@ import type { AccountService } from '../../../platform/accounts/types';
 import {
   addDoc,
   arrayRemove,
-  arrayUnion,
   type CloudStore,
   collection,
   deleteDoc,
@@ -21,7 +20,7 @@ import {
   where,
   writeBatch,
 } from '../../../platform/cloud';
-import { type LatLng, PinPhoto } from '../domain/pinModel';
+import { type LatLng, PinModel, PinPhoto } from '../domain/pinModel';
 
 export const MAX_PHOTOS_PER_PIN = 5;
 
@@ -30,6 +29,10 @@ export type PinNotifier = { firePinCreated(actorUid: string, partyId: string): P
 export type PhotoDeleter = { deletePhoto(objectKey: string, partyId: string, pinId: string): Promise<void> };
 
 export class PinsRepositoryError extends Error {}
+
+function isMap(value: Value): value is DocumentData {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 function photoEntries(data: DocumentData | undefined): Value[] {
   const photos = data?.photos;
@@ -73,13 +76,26 @@ export class PinsRepository {
     return onSnapshot(this._pinsRef(partyId), onNext, onError);
   }
 
+  /**
+   * Appends one photo entry in a transaction, so two devices adding at once cannot pass five
+   * photos between them. An entry with the same id already there (a save re-sent after its answer
+   * was lost) is not added twice.
+   */
   async addPhotoToPin(partyId: string, photo: PinPhoto, pinId: string): Promise<void> {
     const ref = this.pinRef(partyId, pinId);
-    const snapshot = await getDoc(ref);
-    if (photoEntries(snapshot.data()).length >= MAX_PHOTOS_PER_PIN) {
-      throw new PinsRepositoryError('A pin can only have 5 photos');
-    }
-    await updateDoc(ref, { photos: arrayUnion(photo.toMap()) });
+    await runTransaction(this.store, async (tx) => {
+      const snapshot = await tx.get(ref);
+      const photos = photoEntries(snapshot.data());
+      if (photos.some((entry) => isMap(entry) && entry.id === photo.id)) return;
+      if (photos.length >= MAX_PHOTOS_PER_PIN) throw new PinsRepositoryError('A pin can only have 5 photos');
+      tx.update(ref, { photos: [...photos, photo.toMap()] });
+    });
+  }
+
+  /** One read of the pin as stored now; null when it is gone. */
+  async readPin(partyId: string, pinId: string): Promise<PinModel | null> {
+    const snapshot = await getDoc(this.pinRef(partyId, pinId));
+    return snapshot.exists() ? PinModel.fromDoc(snapshot) : null;
   }
 
   async deletePhotoFromPin(partyId: string, photoId: string, pinId: string): Promise<void> {

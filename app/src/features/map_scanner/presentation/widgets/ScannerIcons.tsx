@@ -88,3 +88,13 @@ export function LocationPinIcon({ size }: IconProps) {
     />
   );
 }
+
+export function DownloadIcon({ size }: IconProps) {
+  return <Icon size={size} path="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" />;
+}
+
+export function DeleteIcon({ size }: IconProps) {
+  return (
+    <Icon size={size} path="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+  );
+}

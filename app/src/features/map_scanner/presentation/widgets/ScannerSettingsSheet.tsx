@@ -1,9 +1,16 @@
 import type { ReactNode } from 'react';
 import type { UiContext } from '../../../../core/navigation/uiContext';
 import { ArcadePalette } from '../../../../core/widgets/arcadePalette';
-import { BugIcon, ExitIcon, FaceIcon, GroupIcon, PencilIcon } from './ScannerIcons';
+import { BugIcon, DeleteIcon, DownloadIcon, ExitIcon, FaceIcon, GroupIcon, PencilIcon } from './ScannerIcons';
 
-export type SettingsChoice = 'changeMask' | 'customizePin' | 'changeUsername' | 'switchParty' | 'leaveParty';
+export type SettingsChoice =
+  | 'changeMask'
+  | 'customizePin'
+  | 'changeUsername'
+  | 'switchParty'
+  | 'leaveParty'
+  | 'exportData'
+  | 'deleteAccount';
 
 const ENTRIES: { choice: SettingsChoice; title: string; icon: ReactNode; color: string }[] = [
   {
@@ -36,6 +43,18 @@ const ENTRIES: { choice: SettingsChoice; title: string; icon: ReactNode; color: 
     icon: <ExitIcon size={20} />,
     color: ArcadePalette.redAccent,
   },
+  {
+    choice: 'exportData',
+    title: 'EXPORT MY DATA',
+    icon: <DownloadIcon size={20} />,
+    color: ArcadePalette.cyanAccent,
+  },
+  {
+    choice: 'deleteAccount',
+    title: 'DELETE ACCOUNT',
+    icon: <DeleteIcon size={20} />,
+    color: ArcadePalette.redAccent,
+  },
 ];
 
 /** Opens the settings sheet; yields the entry tapped (the sheet has closed by then), or null. */
@@ -56,12 +75,7 @@ export function showScannerSettingsSheet(ui: UiContext): Promise<SettingsChoice 
                 style={{ color: entry.color }}
                 onClick={() => close(entry.choice)}
               >
-                <span
-                  className="scanner-settings__icon"
-                  style={{
-                    color: entry.choice === 'leaveParty' ? ArcadePalette.redAccent : ArcadePalette.cyanAccent,
-                  }}
-                >
+                <span className="scanner-settings__icon" style={{ color: entry.color }}>
                   {entry.icon}
                 </span>
                 {entry.title}

@@ -1,0 +1,118 @@
+import type { AuthErrorBody } from '@lumora/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountDeletion } from '../../accounts/accountDeletion';
+import type { AccountStore } from '../../accounts/accountStore';
+import { type Account, AccountError, type Accounts, minutesText } from '../../accounts/accounts';
+import type { DataExport } from '../../accounts/dataExport';
+import type { PasswordReset } from '../../accounts/passwordReset';
+import type { TokenService } from '../../accounts/tokens';
+
+export type AccountCareDeps = {
+  tokens: TokenService;
+  accounts: Accounts;
+  accountStore: AccountStore;
+  passwordReset: PasswordReset;
+  deletion: AccountDeletion;
+  dataExport: DataExport;
+  now: () => number;
+};
+
+export const EXPORTS_PER_ACCOUNT = 5;
+const EXPORT_WINDOW_MS = 10 * 60 * 1000;
+
+type Body = Record<string, unknown>;
+
+function sendError(reply: FastifyReply, error: AccountError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+  const body: AuthErrorBody = { error: { code: error.code, message: error.message } };
+  return reply.code(error.status).send(body);
+}
+
+function bodyOf(body: unknown): Body {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AccountError(400, 'invalid-argument', 'The request must be a JSON object.');
+  }
+  return body as Body;
+}
+
+/**
+ * Account care under /api/account: the forgotten-password steps (no sign-in needed), deleting
+ * the account and downloading one's data (both with the caller's ID token). Failures answer
+ * `{ error: { code, message } }` like the sign-in endpoints.
+ */
+export async function registerAccountCareRoutes(app: FastifyInstance, deps: AccountCareDeps): Promise<void> {
+  const caller = async (request: FastifyRequest): Promise<Account> => {
+    const match = /^Bearer (\S+)$/.exec(request.headers.authorization?.trim() ?? '');
+    if (!match) throw new AccountError(401, 'invalid-credentials', 'Sign in first.');
+    let uid: string;
+    try {
+      uid = (await deps.tokens.verifyIdToken(match[1])).uid;
+    } catch {
+      throw new AccountError(401, 'invalid-credentials', 'Your sign-in has expired. Sign in again.');
+    }
+    const account = deps.accounts.getAccount(uid);
+    if (!account) throw new AccountError(401, 'invalid-credentials', 'This account no longer exists.');
+    return account;
+  };
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof AccountError) return sendError(reply, error);
+      if (error.statusCode !== undefined && error.statusCode < 500) {
+        return sendError(
+          reply,
+          new AccountError(error.statusCode, 'invalid-argument', 'The request is not valid JSON.'),
+        );
+      }
+      request.log.error({ err: error }, 'account care request failed');
+      return sendError(
+        reply,
+        new AccountError(500, 'internal', 'Something went wrong on the server. Try again.'),
+      );
+    });
+
+    scope.post('/api/account/password-reset', async (request) => {
+      return { message: deps.passwordReset.request(bodyOf(request.body).email, request.ip) };
+    });
+
+    scope.post('/api/account/password-reset/confirm', async (request) => {
+      const body = bodyOf(request.body);
+      return deps.passwordReset.confirm(body.email, body.code, body.newPassword, request.ip);
+    });
+
+    scope.post('/api/account/delete', async (request, reply) => {
+      const account = await caller(request);
+      const outcome = await deps.deletion.request(account.uid, bodyOf(request.body).password, request.ip);
+      if (outcome === 'done') return { deleted: true };
+      // Recorded and refused for sign-in already; the server finishes it by itself.
+      return reply
+        .code(202)
+        .send({ deleted: false, message: 'Your account is being deleted. This finishes shortly.' });
+    });
+
+    scope.get('/api/account/export', async (request, reply) => {
+      const account = await caller(request);
+      const wait = deps.accountStore.countRequest(
+        'export',
+        account.uid,
+        EXPORTS_PER_ACCOUNT,
+        EXPORT_WINDOW_MS,
+        deps.now(),
+      );
+      if (wait > 0) {
+        throw new AccountError(
+          429,
+          'too-many-requests',
+          `Too many exports in a short time. Try again in ${minutesText(wait)}.`,
+          Math.ceil(wait / 1000),
+        );
+      }
+      const zip = await deps.dataExport.build(account);
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', 'attachment; filename="lumora-export.zip"')
+        .header('Cache-Control', 'no-store')
+        .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+    });
+  });
+}
