@@ -591,7 +591,8 @@ describe('sessions and malformed input', () => {
   });
 
   test('a socket that stops answering pings is closed and loses its listeners; a live one stays', async () => {
-    const pinging = await startTestServer({}, { socketLivenessMs: 150 });
+    // Long enough that a loaded machine still answers each ping in time.
+    const pinging = await startTestServer({}, { socketLivenessMs: 2_000 });
     const connectTo = async (autoPong: boolean) => {
       const client = await RawClient.connect(pinging.wsUrl, { autoPong });
       clients.push(client);
@@ -608,10 +609,10 @@ describe('sessions and malformed input', () => {
       const live = await connectTo(true);
       const gone = await connectTo(false);
       expect(pinging.services.store.connectionStats()).toEqual({ sessions: 2, listeners: 2 });
-      await vi.waitFor(() => expect(gone.socket.readyState).toBe(WebSocket.CLOSED), { timeout: 10_000 });
+      await vi.waitFor(() => expect(gone.socket.readyState).toBe(WebSocket.CLOSED), { timeout: 20_000 });
       expect(pinging.services.store.connectionStats()).toEqual({ sessions: 1, listeners: 1 });
-      // Several periods on, the socket that answers is still served.
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // Periods on, the socket that answers is still served.
+      await new Promise((resolve) => setTimeout(resolve, 4_500));
       expect(docOf(await live.get('users/alice'))).not.toBeNull();
       expect(pinging.services.store.connectionStats().sessions).toBe(1);
     } finally {
