@@ -42,15 +42,18 @@ async function centreOf(page: Page, name: string): Promise<{ x: number; y: numbe
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Moves the page clock and the server clock on together, in steps the socket's heartbeat survives. */
+/**
+ * Moves the page clock and the server clock on together, in steps the socket's heartbeat survives.
+ * The page clock stands still between its steps while the server's runs on, so after each step the
+ * server clock is set to the page's: the app follows the server's clock.
+ */
 async function advanceClocks(page: Page, ms: number): Promise<void> {
   for (let done = 0; done < ms; done += 5000) {
     const step = Math.min(5000, ms - done);
-    // The page clock stands still while runFor fires its timers and frames (slow on a loaded
-    // machine with the radar sweeping), but the server's goes on: only the rest is added.
-    const started = Date.now();
     await page.clock.runFor(step);
-    serverSkewMs += step - (Date.now() - started);
+    // The page clock stands still while runFor fires its timers and frames (slow on a loaded
+    // machine with the radar sweeping), while the server's goes on: the server is set to the page.
+    serverSkewMs = (await page.evaluate(() => Date.now())) - Date.now();
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }

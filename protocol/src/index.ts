@@ -1,4 +1,5 @@
 export type * from './accounts';
+export * from './codec';
 export * from './errors';
 export * from './paths';
 export * from './timestamp';

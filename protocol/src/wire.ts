@@ -14,6 +14,12 @@ export type WireData = { [key: string]: WireValue };
 
 /** The largest frame, in UTF-8 bytes, the server reads; a larger one gets no answer of its own. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** The most writes one commit (a batch or a transaction) may hold. */
+export const MAX_WRITES_PER_COMMIT = 500;
+/** The longest client-made batch id. */
+export const MAX_BATCH_ID_LENGTH = 128;
+/** The most members a party may have. */
+export const MAX_PARTY_MEMBERS = 8;
 
 export type Filter = { field: string; op: '==' | 'array-contains'; value: WireValue };
 
@@ -58,18 +64,22 @@ export type ClientFrame =
   | { t: 'commit'; id: number; batchId: string; writes: Write[] }
   | { t: 'ping'; id: number };
 
-export type ServerFrame =
+/**
+ * Frames the server sends. `D` is how a document travels: parsed frames hold WireDocs; the server
+ * may hand the encoder documents it has already encoded (RawJson, see codec.ts).
+ */
+export type ServerFrame<D = WireDoc> =
   /** serverTime: the server's clock (epoch ms) when it answered, for the client's estimate of it. */
   | { t: 'authOk'; uid: string | null; expiresAt: number | null; serverTime: number }
   | { t: 'authError'; code: ErrorCode; message: string }
-  | { t: 'getResult'; id: number; doc: WireDoc | null; readVersion: number }
-  | { t: 'queryResult'; id: number; docs: WireDoc[]; readVersion: number }
+  | { t: 'getResult'; id: number; doc: D | null; readVersion: number }
+  | { t: 'queryResult'; id: number; docs: D[]; readVersion: number }
   /**
    * Listener data. The first frame for a target has initial:true and carries the whole current
    * result in `docs`; later frames carry the documents a commit added or changed in `docs` and the
    * paths that left the result in `removed`. `version` is the commit the frame reflects.
    */
-  | { t: 'snapshot'; targetId: number; initial: boolean; docs: WireDoc[]; removed: string[]; version: number }
+  | { t: 'snapshot'; targetId: number; initial: boolean; docs: D[]; removed: string[]; version: number }
   /** The target is closed by the server (e.g. permission-denied after the caller left the party). */
   | { t: 'targetError'; targetId: number; code: ErrorCode; message: string }
   | { t: 'commitResult'; id: number; version: number; commitTime: [number, number] }

@@ -59,6 +59,8 @@ export type Services = {
 /** Parts a test may replace. */
 export type ServerOptions = {
   now?: () => number;
+  /** How often the document store pings each socket (a silent one is closed at the next ping). */
+  socketLivenessMs?: number;
   logStream?: LogStream;
   /** Where a verified e-mail is recorded; defaults to the user records of the document store. */
   userRecords?: UserRecords;
@@ -124,6 +126,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
   const store = DocumentStore.open(config.dataDir, tokens, now, {
     fairUse: options.fairUse,
+    livenessCheckMs: options.socketLivenessMs,
     isOwnObjectLink: (url, key, origin) =>
       isOwnDownloadLink(
         links,
@@ -202,7 +205,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
   });
 
-  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl), tokens);
+  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl, now), tokens);
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -27,8 +27,9 @@ export class RawClient {
     });
   }
 
-  static async connect(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
+  /** `autoPong: false` makes a peer that has silently gone away: it never answers the server's pings. */
+  static async connect(url: string, options: { autoPong?: boolean } = {}): Promise<RawClient> {
+    const socket = new WebSocket(url, { autoPong: options.autoPong ?? true });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

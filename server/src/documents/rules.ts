@@ -1,4 +1,4 @@
-import { type DocumentData, Timestamp, type Value, valuesEqual } from '@lumora/protocol';
+import { type DocumentData, MAX_PARTY_MEMBERS, Timestamp, type Value, valuesEqual } from '@lumora/protocol';
 import type { QueryFilter } from './frames';
 
 /** Read access to the committed state, as the rules need it. */
@@ -12,7 +12,6 @@ export interface RuleState {
   isOwnObjectLink(url: string, objectKey: string, origin: string | null): boolean;
 }
 
-const MAX_MEMBERS = 8;
 const MAX_PIN_PHOTOS = 5;
 /** The collections under a party; they are purged with it. */
 export const PARTY_SUBCOLLECTION_NAMES = ['liveLocation', 'pins', 'messages', 'typing'] as const;
@@ -280,7 +279,7 @@ function isJoin(uid: string, _partyId: string, before: DocumentData, after: Docu
   const members = stringList(before.memberUids);
   const joined = stringList(after.memberUids);
   if (!members || !joined || !isMap(after.memberRoles)) return false;
-  if (!sameList(joined, [...members, uid]) || joined.length > MAX_MEMBERS) return false;
+  if (!sameList(joined, [...members, uid]) || joined.length > MAX_PARTY_MEMBERS) return false;
   if (!sameExcept(before, after, ['memberUids', 'memberRoles'])) return false;
   const roles: DocumentData = isMap(before.memberRoles) ? { ...before.memberRoles } : {};
   if (Object.hasOwn(roles, uid)) return false;

@@ -1,5 +1,15 @@
 import type { Socket } from 'node:net';
-import { type ErrorCode, MAX_FRAME_BYTES, StoreError } from '@lumora/protocol';
+import {
+  type ErrorCode,
+  encodeServerFrame,
+  MAX_FRAME_BYTES,
+  type RawJson,
+  rawDoc,
+  rawJson,
+  type ServerFrame,
+  StoreError,
+  type WireDoc,
+} from '@lumora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { logError } from '../log';
 import { FrameError, type ParsedFrame, parseFrame } from './frames';
@@ -19,12 +29,17 @@ export { MAX_FRAME_BYTES };
 /** A socket whose unsent backlog grows past this is too slow to follow and is closed. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 export const MAX_LISTENERS_PER_SESSION = 1000;
+/** How often each socket is pinged; one that has not answered by the next ping is closed. */
+export const LIVENESS_CHECK_MS = 15_000;
 
-function docJson(doc: StoredDocument): string {
-  return (
-    `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version},` +
-    `"createTime":[${doc.createTime.seconds},${doc.createTime.nanoseconds}],` +
-    `"updateTime":[${doc.updateTime.seconds},${doc.updateTime.nanoseconds}]}`
+/** A stored document as it goes on the wire; its data is kept encoded, so it is spliced in as is. */
+export function storedDocJson(doc: StoredDocument): RawJson {
+  return rawDoc(
+    doc.path,
+    rawJson(doc.json),
+    doc.version,
+    [doc.createTime.seconds, doc.createTime.nanoseconds],
+    [doc.updateTime.seconds, doc.updateTime.nanoseconds],
   );
 }
 
@@ -43,6 +58,9 @@ export class Session {
   private corked = false;
   /** Set by a commit: other connections' frames go first before this one's next frame. */
   private yieldAfter = false;
+  /** Heard from (a frame or a pong) since the last liveness ping. */
+  private answered = true;
+  private livenessTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -52,10 +70,39 @@ export class Session {
     private readonly now: () => number,
     /** The TCP socket under the WebSocket, corked while one commit's frames are written. */
     private readonly transport: Socket | null = null,
+    livenessCheckMs = LIVENESS_CHECK_MS,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      this.answered = true;
+      this.receive(data, isBinary);
+    });
+    socket.on('pong', () => {
+      this.answered = true;
+    });
     socket.on('close', () => this.closedByPeer());
     socket.on('error', () => socket.terminate());
+    // The first check comes at a random point of the period, so sockets opened together (after a
+    // restart, say) are not all pinged in the same instant.
+    this.scheduleLivenessCheck(livenessCheckMs * (0.5 + Math.random()), livenessCheckMs);
+  }
+
+  /**
+   * A peer that vanished without closing (a phone that lost its network) would keep its listeners,
+   * and be sent every update, until the kernel gave up on the connection many minutes later.
+   */
+  private scheduleLivenessCheck(delayMs: number, periodMs: number): void {
+    this.livenessTimer = setTimeout(() => {
+      if (this.closed) return;
+      if (!this.answered) {
+        this.socket.terminate();
+        this.closedByPeer();
+        return;
+      }
+      this.answered = false;
+      this.socket.ping();
+      this.scheduleLivenessCheck(periodMs, periodMs);
+    }, delayMs);
+    this.livenessTimer.unref?.();
   }
 
   get uid(): string | null {
@@ -117,13 +164,14 @@ export class Session {
     this.send({ t: 'targetError', targetId: listener.targetId, code, message });
   }
 
-  private send(frame: object): void {
-    this.sendText(JSON.stringify(frame));
+  send(frame: ServerFrame<WireDoc | RawJson>): void {
+    this.sendText(encodeServerFrame(frame));
   }
 
   private closedByPeer(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.livenessTimer) clearTimeout(this.livenessTimer);
     this.store.sessionClosed(this);
   }
 
@@ -258,16 +306,22 @@ export class Session {
     switch (frame.t) {
       case 'get': {
         const doc = this.store.readDocument(uid, frame.path);
-        this.sendText(
-          `{"t":"getResult","id":${frame.id},"doc":${doc ? docJson(doc) : 'null'},"readVersion":${this.store.currentVersion}}`,
-        );
+        this.send({
+          t: 'getResult',
+          id: frame.id,
+          doc: doc ? storedDocJson(doc) : null,
+          readVersion: this.store.currentVersion,
+        });
         return;
       }
       case 'query': {
         const docs = this.store.runQuery(uid, frame.target);
-        this.sendText(
-          `{"t":"queryResult","id":${frame.id},"docs":[${docs.map(docJson).join(',')}],"readVersion":${this.store.currentVersion}}`,
-        );
+        this.send({
+          t: 'queryResult',
+          id: frame.id,
+          docs: docs.map(storedDocJson),
+          readVersion: this.store.currentVersion,
+        });
         return;
       }
       case 'listen': {
@@ -283,10 +337,14 @@ export class Session {
         const listener: Listener = { session: this, targetId: frame.targetId, target: frame.target };
         const docs = this.store.listen(listener);
         this.listeners.set(frame.targetId, listener);
-        this.sendText(
-          `{"t":"snapshot","targetId":${frame.targetId},"initial":true,"docs":[${docs.map(docJson).join(',')}],` +
-            `"removed":[],"version":${this.store.currentVersion}}`,
-        );
+        this.send({
+          t: 'snapshot',
+          targetId: frame.targetId,
+          initial: true,
+          docs: docs.map(storedDocJson),
+          removed: [],
+          version: this.store.currentVersion,
+        });
         return;
       }
       case 'commit': {

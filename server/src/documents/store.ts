@@ -2,9 +2,13 @@ import type { Socket } from 'node:net';
 import {
   type DocumentData,
   decodeData,
+  encodeServerFrame,
   getField,
   MAX_DOCUMENT_BYTES,
   parentCollection,
+  type RawJson,
+  rawDoc,
+  rawJson,
   StoreError,
   type Timestamp,
   ValueError,
@@ -40,6 +44,8 @@ export type DocumentStoreOptions = {
    */
   isOwnObjectLink?: (url: string, key: string, origin: string | null) => boolean;
   fairUse?: Partial<FairUseLimits>;
+  /** How often each socket is pinged; a socket silent until the next ping is closed. */
+  livenessCheckMs?: number;
 };
 
 type WorkingDoc = {
@@ -68,8 +74,8 @@ function matches(filter: QueryFilter | undefined, data: DocumentData): boolean {
   return Array.isArray(value) && value.some((item) => valuesEqual(item, filter.value));
 }
 
-function wireTime(time: Timestamp): string {
-  return `[${time.seconds},${time.nanoseconds}]`;
+function wireTime(time: Timestamp): [number, number] {
+  return [time.seconds, time.nanoseconds];
 }
 
 /**
@@ -106,6 +112,7 @@ export class DocumentStore {
       new InviteCodeThrottle(now),
       options,
       now,
+      options.livenessCheckMs,
     );
   }
 
@@ -115,6 +122,7 @@ export class DocumentStore {
     inviteCodeThrottle: InviteCodeThrottle,
     options: DocumentStoreOptions,
     private readonly now: () => number,
+    private readonly livenessCheckMs: number | undefined,
   ) {
     this.storage = storage;
     this.fairUse = new FairUse({ ...DEFAULT_FAIR_USE, ...options.fairUse }, this.now);
@@ -187,7 +195,7 @@ export class DocumentStore {
   pushToUser(uid: string, payload: WireData): number {
     const sessions = this.sessionsByUid.get(uid);
     if (!sessions) return 0;
-    const text = JSON.stringify({ t: 'push', payload });
+    const text = encodeServerFrame({ t: 'push', payload });
     let count = 0;
     for (const session of sessions) if (!session.tokenExpired && session.sendText(text)) count++;
     return count;
@@ -204,7 +212,7 @@ export class DocumentStore {
       socket.close(1001, 'Server is shutting down');
       return;
     }
-    const session = new Session(socket, this, this.tokens, this.now, transport);
+    const session = new Session(socket, this, this.tokens, this.now, transport, this.livenessCheckMs);
     this.sessions.add(session);
     if (origin !== null) this.sessionOrigins.set(session, origin);
     const timer = setTimeout(() => {
@@ -250,6 +258,13 @@ export class DocumentStore {
 
   private newRuleContext(linkOrigin: string | null = null): RuleContext {
     return new RuleContext(this.ruleState, linkOrigin);
+  }
+
+  /** Open sockets and the listeners they hold. */
+  connectionStats(): { sessions: number; listeners: number } {
+    let listeners = 0;
+    for (const session of this.sessions) listeners += session.listeners.size;
+    return { sessions: this.sessions.size, listeners };
   }
 
   get currentVersion(): number {
@@ -523,7 +538,7 @@ export class DocumentStore {
 
   private dispatch(outcomes: Outcome[], version: number, commitTime: Timestamp): void {
     const ctx = this.newRuleContext();
-    const events = new Map<Listener, { docs: string[]; paths: string[]; removed: string[] }>();
+    const events = new Map<Listener, { docs: RawJson[]; paths: string[]; removed: string[] }>();
     const eventOf = (listener: Listener) => {
       let event = events.get(listener);
       if (!event) {
@@ -532,18 +547,22 @@ export class DocumentStore {
       }
       return event;
     };
-    const docJson = new Map<string, string>();
+    const docJson = new Map<string, RawJson>();
     const jsonOf = (outcome: Outcome) => {
       let json = docJson.get(outcome.path);
       if (json === undefined && outcome.after) {
-        json =
-          `{"path":${JSON.stringify(outcome.path)},"data":${outcome.after.json},"version":${version},` +
-          `"createTime":${wireTime(outcome.after.createTime)},"updateTime":${wireTime(commitTime)}}`;
+        json = rawDoc(
+          outcome.path,
+          rawJson(outcome.after.json),
+          version,
+          wireTime(outcome.after.createTime),
+          wireTime(commitTime),
+        );
         docJson.set(outcome.path, json);
       }
-      return json as string;
+      return json as RawJson;
     };
-    const deliver = (event: { docs: string[]; paths: string[] }, outcome: Outcome) => {
+    const deliver = (event: { docs: RawJson[]; paths: string[] }, outcome: Outcome) => {
       event.docs.push(jsonOf(outcome));
       event.paths.push(outcome.path);
     };
@@ -604,11 +623,15 @@ export class DocumentStore {
         revoked.add(listener);
         continue;
       }
-      const body =
-        `,"initial":false,"docs":[${event.docs.join(',')}],` +
-        `"removed":${JSON.stringify(event.removed)},"version":${version}}`;
       for (const sharer of this.sharedTargets.sharing(listener)) {
-        sharer.session.sendText(`{"t":"snapshot","targetId":${sharer.targetId}${body}`);
+        sharer.session.send({
+          t: 'snapshot',
+          targetId: sharer.targetId,
+          initial: false,
+          docs: event.docs,
+          removed: event.removed,
+          version,
+        });
       }
     }
     for (const listener of revoked) {

@@ -61,7 +61,11 @@ export class NominatimProxy {
   private timer: NodeJS.Timeout | null = null;
   private lastFinishedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly upstreamUrl: string) {}
+  constructor(
+    private readonly upstreamUrl: string,
+    /** The server's clock (epoch ms). */
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * `onGone` registers what to do when the asker hangs up (a superseded search): a query still
@@ -81,7 +85,7 @@ export class NominatimProxy {
     const cacheKey = `${language ?? ''} ${path}`;
 
     const cached = this.cache.get(cacheKey);
-    if (cached && Date.now() - cached.storedAt < CACHE_TTL_MS) return cached.answer;
+    if (cached && this.now() - cached.storedAt < CACHE_TTL_MS) return cached.answer;
     const pending = this.inFlight.get(cacheKey);
     if (pending) {
       pending.interest.askers += 1;
@@ -118,7 +122,7 @@ export class NominatimProxy {
     try {
       return await task();
     } finally {
-      this.lastFinishedAt = Date.now();
+      this.lastFinishedAt = this.now();
       this.busy = false;
       this.pump();
     }
@@ -128,7 +132,7 @@ export class NominatimProxy {
   private pump(): void {
     if (this.busy || this.timer) return;
     // Counted from the end of the previous request, so the geocoder never sees two within a second.
-    const wait = this.lastFinishedAt + MIN_INTERVAL_MS - Date.now();
+    const wait = this.lastFinishedAt + MIN_INTERVAL_MS - this.now();
     if (wait > 0) {
       this.timer = setTimeout(() => {
         this.timer = null;
@@ -191,7 +195,7 @@ export class NominatimProxy {
 
   private remember(key: string, answer: Answer): void {
     this.cache.delete(key);
-    this.cache.set(key, { answer, storedAt: Date.now() });
+    this.cache.set(key, { answer, storedAt: this.now() });
     // Map order is insertion order: the first entry is the least recently stored.
     if (this.cache.size > CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
   }

@@ -1,5 +1,6 @@
 import type { ServerFrame, WireDoc, Write } from '@lumora/protocol';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
@@ -587,5 +588,35 @@ describe('sessions and malformed input', () => {
       expect((await client.next('push')).payload).toEqual({ kind: 'message', partyId: 'p1' });
     }
     expect(server.services.store.pushToUser('nobody', {})).toBe(0);
+  });
+
+  test('a socket that stops answering pings is closed and loses its listeners; a live one stays', async () => {
+    // Long enough that a loaded machine still answers each ping in time.
+    const pinging = await startTestServer({}, { socketLivenessMs: 2_000 });
+    const connectTo = async (autoPong: boolean) => {
+      const client = await RawClient.connect(pinging.wsUrl, { autoPong });
+      clients.push(client);
+      pinging.services.store.commitAsServer([
+        { op: 'set', path: 'users/alice', data: { emailVerified: true } },
+      ]);
+      const token = (await pinging.services.tokens.issueIdToken('alice', 'alice@example.com')).token;
+      expect((await client.auth(token)).t).toBe('authOk');
+      client.send({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'users/alice' } });
+      await client.next('snapshot');
+      return client;
+    };
+    try {
+      const live = await connectTo(true);
+      const gone = await connectTo(false);
+      expect(pinging.services.store.connectionStats()).toEqual({ sessions: 2, listeners: 2 });
+      await vi.waitFor(() => expect(gone.socket.readyState).toBe(WebSocket.CLOSED), { timeout: 20_000 });
+      expect(pinging.services.store.connectionStats()).toEqual({ sessions: 1, listeners: 1 });
+      // Periods on, the socket that answers is still served.
+      await new Promise((resolve) => setTimeout(resolve, 4_500));
+      expect(docOf(await live.get('users/alice'))).not.toBeNull();
+      expect(pinging.services.store.connectionStats().sessions).toBe(1);
+    } finally {
+      await pinging.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NominatimProxy } from '../../src/geocoder/nominatimProxy';
 import { startTestServer, type TestServer } from '../harness';
 
 type Seen = { url: string; userAgent: string | undefined; language: string | undefined; at: number };
@@ -67,6 +68,25 @@ describe('/nominatim proxy', () => {
       },
     ]);
     expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('keeps an answer for a day of the server clock, and paces by that clock', async () => {
+    seen = [];
+    reply = (url) => ({ status: 200, body: JSON.stringify({ for: url }) });
+    let clock = Date.UTC(2026, 0, 1);
+    const port = (geocoder.address() as AddressInfo).port;
+    const proxy = new NominatimProxy(`http://127.0.0.1:${port}`, () => clock);
+    const ask = () => proxy.answer('search', new URLSearchParams({ q: 'Tor', format: 'json' }), undefined);
+    await ask();
+    clock += 24 * 60 * 60 * 1000 - 1;
+    await ask();
+    expect(seen).toHaveLength(1);
+    clock += 1;
+    const started = Date.now();
+    await ask();
+    expect(seen).toHaveLength(2);
+    // A day has passed on the server clock, so the second request did not wait out a second.
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('passes refusals on uncached and names what went wrong', async () => {

@@ -96,6 +96,7 @@ afterEach(() => {
   FakeSocket.all = [];
   FakeSocket.defaultReply = acceptAuth;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('CloudStore session', () => {
@@ -181,8 +182,10 @@ describe('CloudStore session', () => {
     expect(FakeSocket.all[0].sent).toEqual([{ t: 'auth', token: 'token-u1' }]);
     FakeSocket.defaultReply = (frame) =>
       frame.t === 'get' ? [{ t: 'getResult', id: frame.id, doc: null, readVersion: 1 }] : acceptAuth(frame);
-    // Two silent heartbeats, then the reconnect back-off.
-    await vi.advanceTimersByTimeAsync(41_000);
+    // Ten silent seconds, a check (every 1 to 1.5 s), then the reconnect back-off.
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4_000);
     expect(FakeSocket.all).toHaveLength(2);
     expect((await read).exists()).toBe(false);
     store.close();
@@ -192,19 +195,21 @@ describe('CloudStore session', () => {
     vi.useFakeTimers();
     FakeSocket.defaultReply = (frame) =>
       frame.t === 'ping' ? [{ t: 'pong', id: frame.id, serverTime: 0 }] : acceptAuth(frame);
+    // No jitter: checks every 1.25 s, pings every 10 s.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const store = makeStore();
-    await vi.advanceTimersByTimeAsync(21_000);
+    await vi.advanceTimersByTimeAsync(13_000);
     const socket = FakeSocket.all[0];
     expect(socket.sent.map((frame) => frame.t)).toEqual(['auth', 'ping']);
     // A hidden tab: the clock moves on three minutes while no timer runs.
     vi.setSystemTime(Date.now() + 180_000);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(1_500);
     expect(socket.readyState).toBe(1);
     expect(socket.sent.map((frame) => frame.t)).toEqual(['auth', 'ping', 'ping']);
 
     // A ping left unanswered still ends the connection.
     socket.reply = () => [];
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(socket.readyState).toBe(3);
     store.close();
   });

@@ -1,5 +1,8 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
 import { debugLog } from '../debugLog';
+import { type ConnectionState, sameConnectionState, visibleState } from './connection';
+import { browserPageSignals, type PageSignals } from './pageSignals';
+import { defaultPendingBatches, type PendingBatchStore } from './pendingBatches';
 import { ServerClock } from './serverClock';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
 
@@ -11,6 +14,10 @@ export type CloudStoreOptions = {
   WebSocket?: WebSocketConstructor;
   /** The device clock (epoch ms); defaults to Date.now. */
   deviceClock?: () => number;
+  /** Page visibility and network; defaults to the browser's (always on outside one). */
+  pageSignals?: PageSignals;
+  /** Where unanswered writes outlive a reload; defaults to IndexedDB where there is one. */
+  pendingBatches?: PendingBatchStore | null;
 };
 
 /**
@@ -24,6 +31,11 @@ export class CloudStore {
   private readonly clock: ServerClock;
   private readonly pushListeners = new Set<(payload: DocumentData) => void>();
   private readonly unsubscribeAuth: () => void;
+  private readonly pageSignals: PageSignals;
+  private readonly pendingBatches: PendingBatchStore | null;
+  private readonly unsubscribePage: () => void;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private shownState: ConnectionState = { status: 'signedOut' };
   private session: Session | null = null;
   private nextTargetId = 1;
   private isClosed = false;
@@ -36,10 +48,29 @@ export class CloudStore {
     this.auth = options.auth;
     this.WebSocket = WebSocketImpl;
     this.clock = new ServerClock(options.deviceClock);
+    this.pageSignals = options.pageSignals ?? browserPageSignals();
+    this.pendingBatches =
+      options.pendingBatches === undefined ? defaultPendingBatches() : options.pendingBatches;
+    this.unsubscribePage = this.pageSignals.onChange(() => this.pageChanged());
     this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
       this.accountChanged(account?.uid ?? null),
     );
     if (options.auth.currentAccount) this.currentSession();
+    this.publishState();
+  }
+
+  /** How the store is connected just now. */
+  get connectionState(): ConnectionState {
+    return this.shownState;
+  }
+
+  /** Calls `listener` with the current connection state and after every change; returns the unsubscribe. */
+  onConnectionState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this.shownState);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
   }
 
   /**
@@ -63,8 +94,10 @@ export class CloudStore {
     if (this.isClosed) return;
     this.isClosed = true;
     this.unsubscribeAuth();
+    this.unsubscribePage();
     this.session?.close(new StoreError('unavailable', 'The store was closed'));
     this.session = null;
+    this.publishState();
   }
 
   /** The session of the current account, opened on first use. For this module's operations only. */
@@ -83,6 +116,10 @@ export class CloudStore {
         WebSocket: this.WebSocket,
         onPush: (payload) => this.deliverPush(payload),
         clock: this.clock,
+        visible: this.pageSignals.visible(),
+        networkUp: this.pageSignals.networkUp(),
+        onStateChange: () => this.publishState(),
+        pendingBatches: this.pendingBatches,
       });
       this.session.connect();
     }
@@ -95,9 +132,40 @@ export class CloudStore {
   }
 
   private accountChanged(uid: string | null): void {
-    if (this.isClosed || (this.session && this.session.uid === uid)) return;
+    if (this.isClosed) return;
+    // Writes kept for another account (or any, once signed out) are never sent.
+    this.pendingBatches?.keepOnly(uid);
+    if (this.session && this.session.uid === uid) return;
     this.endSession();
     if (uid !== null) this.sessionFor(uid);
+    this.publishState();
+  }
+
+  private pageChanged(): void {
+    const session = this.session;
+    if (!session) return;
+    const visible = this.pageSignals.visible();
+    const networkUp = this.pageSignals.networkUp();
+    if (visible !== session.connection.visible) session.pageVisibility(visible);
+    if (networkUp !== session.connection.networkUp) session.network(networkUp);
+  }
+
+  private publishState(): void {
+    const signedIn = !this.isClosed && this.auth.currentAccount !== null;
+    const state = this.session
+      ? visibleState(this.session.connection, signedIn && this.session.uid !== null)
+      : signedIn
+        ? ({ status: 'connecting' } as const)
+        : ({ status: 'signedOut' } as const);
+    if (sameConnectionState(state, this.shownState)) return;
+    this.shownState = state;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        debugLog('[CloudStore] connection state listener failed', error);
+      }
+    }
   }
 
   private endSession(): void {

@@ -145,3 +145,41 @@ function sentinelToWire(value: FieldValue): WireValue {
 export function isWriteData(value: WriteValue | undefined): value is WriteData {
   return isPlainMap(value);
 }
+
+/**
+ * The local form of write data that was sent on the wire, for batches kept across a reload: the
+ * inverse of prepareWriteData's wire form. Throws ValueError on malformed data.
+ */
+export function localWriteData(wire: { [key: string]: WireValue }): WriteData {
+  const out: WriteData = {};
+  for (const [key, item] of Object.entries(wire)) out[key] = localValue(item, 1);
+  return out;
+}
+
+function localValue(wire: WireValue, depth: number): WriteValue {
+  if (!isPlainMap(wire)) return decodeValue(wire, depth);
+  const elements = () => {
+    if (!Array.isArray(wire.values)) throw new ValueError('An array sentinel needs its values');
+    return wire.values.map((item) => decodeValue(item, 1));
+  };
+  switch (wire.$sv) {
+    case undefined:
+      break;
+    case 'serverTimestamp':
+      return new ServerTimestampValue();
+    case 'delete':
+      return new DeleteFieldValue();
+    case 'arrayUnion':
+      return new ArrayUnionValue(elements());
+    case 'arrayRemove':
+      return new ArrayRemoveValue(elements());
+    default:
+      throw new ValueError(`Unknown sentinel ${JSON.stringify(wire.$sv)}`);
+  }
+  if (Object.hasOwn(wire, '$t')) return decodeValue(wire, depth);
+  const map = Object.hasOwn(wire, '$m') ? (wire.$m as { [key: string]: WireValue }) : wire;
+  if (!isPlainMap(map)) throw new ValueError('A wrapped map must be a map');
+  const out: WriteData = {};
+  for (const [key, item] of Object.entries(map)) out[key] = localValue(item as WireValue, depth + 1);
+  return out;
+}

@@ -12,6 +12,7 @@ export type { DocumentData, Value } from '@lumora/protocol';
 export { StoreError, Timestamp } from '@lumora/protocol';
 export { WriteBatch, writeBatch } from './batch';
 export { CloudStore, type CloudStoreOptions } from './cloudStore';
+export type { ConnectionState } from './connection';
 export { arrayRemove, arrayUnion, deleteField, FieldValue, serverTimestamp } from './fieldValues';
 export {
   addDoc,
@@ -25,6 +26,7 @@ export {
   type Unsubscribe,
   updateDoc,
 } from './operations';
+export type { PageSignals } from './pageSignals';
 export {
   CollectionReference,
   collection,

@@ -2,6 +2,7 @@ import {
   type DocumentData,
   type Filter,
   type ListenTarget,
+  MAX_WRITES_PER_COMMIT,
   newDocumentId,
   StoreError,
   type Write,
@@ -15,7 +16,7 @@ import { decodeWireDoc, type Session } from './session';
 import { DocumentSnapshot, type QuerySnapshot, querySnapshotOf } from './snapshots';
 import type { LocalWrite } from './viewData';
 
-export const MAX_WRITES_PER_COMMIT = 500;
+export { MAX_WRITES_PER_COMMIT };
 
 export type SetOptions = { merge: true };
 

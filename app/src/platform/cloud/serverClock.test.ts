@@ -25,10 +25,20 @@ describe('ServerClock', () => {
       expected: 70_000,
     },
     {
-      name: 'a reading far outside the others means the device clock was set: the old ones go',
+      name: 'one reading far outside the others is an outlier',
+      readings: [
+        [0, 20, 60_010],
+        [1_000, 1_010, 1_005 + 65_000],
+        [2_000, 2_020, 2_010 + 60_000],
+      ],
+      expected: 70_000,
+    },
+    {
+      name: 'two such readings in a row mean the device clock was set: the old ones go',
       readings: [
         [0, 20, 60_010],
         [1_000, 1_400, 1_200 + 60_000 - 300_000],
+        [2_000, 2_100, 2_050 + 60_000 - 300_000],
       ],
       expected: 10_000 + 60_000 - 300_000,
     },

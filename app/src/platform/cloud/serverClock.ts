@@ -9,12 +9,15 @@ type Sample = { offset: number; uncertainty: number };
  * An estimate of the server's clock from the device clock and the server's readings of its own
  * clock. A reading taken between sending a request (at `sentAt`) and its answer (at `receivedAt`)
  * pins the offset to within half the round trip, so the estimate uses the recent reading with the
- * shortest round trip. A reading that contradicts it beyond both uncertainties means the device
- * clock was set meanwhile: the older readings are dropped.
+ * shortest round trip. A reading that contradicts it beyond both uncertainties is held back: one
+ * alone is an outlier, but a second that agrees with it means the device clock was set meanwhile,
+ * and the older readings are dropped.
  */
 export class ServerClock {
   private samples: Sample[] = [];
   private best: Sample | null = null;
+  /** A reading that contradicted the estimate, waiting for a second one to confirm it. */
+  private contradiction: Sample | null = null;
 
   constructor(private readonly deviceNow: () => number = Date.now) {}
 
@@ -30,13 +33,15 @@ export class ServerClock {
       offset: serverTime - (sentAt + receivedAt) / 2,
       uncertainty: (receivedAt - sentAt) / 2,
     };
-    const best = this.best;
-    if (
-      best &&
-      Math.abs(sample.offset - best.offset) > sample.uncertainty + best.uncertainty + JUMP_SLACK_MS
-    ) {
-      this.samples = [];
+    if (this.best && contradicts(sample, this.best)) {
+      const earlier = this.contradiction;
+      if (!earlier || contradicts(sample, earlier)) {
+        this.contradiction = sample;
+        return;
+      }
+      this.samples = [earlier];
     }
+    this.contradiction = null;
     this.samples.push(sample);
     if (this.samples.length > SAMPLES_KEPT) this.samples.shift();
     this.best = this.samples.reduce((a, b) => (b.uncertainty < a.uncertainty ? b : a));
@@ -46,4 +51,8 @@ export class ServerClock {
   deviceTime(): number {
     return this.deviceNow();
   }
+}
+
+function contradicts(a: Sample, b: Sample): boolean {
+  return Math.abs(a.offset - b.offset) > a.uncertainty + b.uncertainty + JUMP_SLACK_MS;
 }

@@ -1,4 +1,4 @@
-import { StoreError } from '@lumora/protocol';
+import { MAX_PARTY_MEMBERS, StoreError } from '@lumora/protocol';
 import {
   arrayRemove,
   arrayUnion,
@@ -24,7 +24,7 @@ import { randomBytes } from '../../../platform/random';
 import { UserRecordRepository } from '../../auth/data/userRecordRepository';
 import { PartyModel, sortPartiesByCreation } from '../domain/partyModel';
 
-export const MAX_PARTY_MEMBERS = 8;
+export { MAX_PARTY_MEMBERS };
 export const INVITE_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const INVITE_CODE_ATTEMPTS = 5;
 
@@ -122,7 +122,7 @@ export class PartyRepository {
         return partyId;
       }
       if (party.memberUids.length >= MAX_PARTY_MEMBERS)
-        throw new PartyException('This party is full (max 8)');
+        throw new PartyException(`This party is full (max ${MAX_PARTY_MEMBERS})`);
       tx.update(partyRef, { memberUids: arrayUnion(uid), [`memberRoles.${uid}`]: 'member' });
       tx.update(userRef, { partyIds: arrayUnion(partyId), activePartyId: partyId });
       return partyId;
