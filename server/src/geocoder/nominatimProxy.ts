@@ -130,7 +130,7 @@ export class NominatimProxy {
 
   /** Starts the next caller's query once the one before has finished at least a second ago. */
   private pump(): void {
-    if (this.busy || this.timer) return;
+    if (this.busy || this.timer || this.waitingBy.size === 0) return;
     // Counted from the end of the previous request, so the geocoder never sees two within a second.
     const wait = this.lastFinishedAt + MIN_INTERVAL_MS - this.now();
     if (wait > 0) {
