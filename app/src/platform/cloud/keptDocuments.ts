@@ -34,6 +34,9 @@ export class IndexedDbKeptDocuments implements KeptDocumentStore {
   private readonly database: Promise<IDBPDatabase | null>;
   private last: Promise<unknown> = Promise.resolve();
   private saves = 0;
+  /** Saves not yet written, by target; the one queued write takes them all. */
+  private readonly waiting = new Map<string, Row>();
+  private writeQueued = false;
 
   constructor(name = DATABASE) {
     this.database = openDB(name, 1, {
@@ -73,21 +76,26 @@ export class IndexedDbKeptDocuments implements KeptDocumentStore {
       savedAt: Date.now() * 1000 + (this.saves++ % 1000),
       docs: docs.map((d) => ({ path: d.path, data: encodeData(d.data), version: d.version })),
     };
-    const bytes = JSON.stringify(row.docs).length;
+    // A busy target (live locations, say) is written once per turn of the queue, with its latest documents.
+    this.waiting.set(JSON.stringify(row.key), row);
+    if (this.writeQueued) return;
+    this.writeQueued = true;
     this.run('keep documents', async (db) => {
+      this.writeQueued = false;
+      const rows = [...this.waiting.values()];
+      this.waiting.clear();
       const tx = db.transaction(STORE, 'readwrite');
-      if (bytes > MAX_KEPT_TARGET_BYTES) {
-        // An old copy would be shown as current; better none.
-        await tx.store.delete(row.key);
-      } else {
-        await tx.store.put(row);
-        let extra = (await tx.store.count()) - MAX_KEPT_TARGETS;
-        let cursor = extra > 0 ? await tx.store.index('savedAt').openCursor() : null;
-        while (cursor && extra > 0) {
-          await cursor.delete();
-          extra -= 1;
-          cursor = await cursor.continue();
-        }
+      for (const next of rows) {
+        // An old copy of an oversized target would be shown as current; better none.
+        if (JSON.stringify(next.docs).length > MAX_KEPT_TARGET_BYTES) await tx.store.delete(next.key);
+        else await tx.store.put(next);
+      }
+      let extra = (await tx.store.count()) - MAX_KEPT_TARGETS;
+      let cursor = extra > 0 ? await tx.store.index('savedAt').openCursor() : null;
+      while (cursor && extra > 0) {
+        await cursor.delete();
+        extra -= 1;
+        cursor = await cursor.continue();
       }
       await tx.done;
     });
