@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -115,4 +119,58 @@ test('a rename made offline survives a reload and reaches the server once after 
   await partyTitle(page, 'HARBOR').waitFor();
   await page.waitForTimeout(1_000);
   expect(server.services.store.getDocument(partyPath)?.version).toBe(version);
+});
+
+/** A free loopback port below the kernel's range for outgoing sockets, so it stays free while the server is down. */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
+test('a reload without network or server shows the party as last known, and reconnects once both are back', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-offline-'));
+  const port = await freePort();
+  let own = await startTestServer({ dataDir, port });
+  try {
+    const seeded = await seedPerson(own, 'Ivo');
+    const { context, page } = await newPhone(browser);
+    contexts.push(context);
+    page.setDefaultTimeout(15_000);
+    await signIn(page, own, seeded);
+    await createFirstParty(page, 'Lantern');
+    await partyTitle(page, 'LANTERN').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await own.close();
+    await page.reload();
+    await partyTitle(page, 'LANTERN').waitFor();
+    await offlineLine(page).waitFor();
+    await screenshot(page, 'offline-start-last-known');
+
+    own = await startTestServer({ dataDir, port });
+    await context.setOffline(false);
+    await offlineLine(page).waitFor({ state: 'detached', timeout: 30_000 });
+    // Connected again: a rename reaches the server.
+    await rename(page, 'Lantern', 'Beacon');
+    await expect
+      .poll(() => {
+        const user = own.services.store.getDocument(`users/${seeded.uid}`);
+        return own.services.store.getDocument(`parties/${user?.data.activePartyId as string}`)?.data.name;
+      })
+      .toBe('Beacon');
+  } finally {
+    await own.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });

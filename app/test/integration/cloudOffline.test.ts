@@ -1,6 +1,14 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloudStore, doc, getDoc, updateDoc } from '../../src/platform/cloud';
+import {
+  CloudStore,
+  type DocumentSnapshot,
+  doc,
+  getDoc,
+  onSnapshot,
+  updateDoc,
+} from '../../src/platform/cloud';
+import { IndexedDbKeptDocuments } from '../../src/platform/cloud/keptDocuments';
 import { IndexedDbPendingBatches } from '../../src/platform/cloud/pendingBatches';
 import {
   CountingWebSocket,
@@ -69,5 +77,78 @@ describe('writes kept across a reload', () => {
       await waitFor(async () => expect(await kept.load('alice')).toEqual([]));
     }
     expect(server.services.store.getDocument('parties/P')?.data.name).toBe('P');
+  });
+});
+
+describe('documents kept for an offline start', () => {
+  /** A page whose documents are kept in `documents`; it writes nothing to keep. */
+  function documentPage(url: string, auth: TestAuth, documents: IndexedDbKeptDocuments): CloudStore {
+    const store = new CloudStore({
+      url,
+      auth,
+      WebSocket: CountingWebSocket,
+      pendingBatches: null,
+      keptDocuments: documents,
+    });
+    stores.push(store);
+    return store;
+  }
+
+  /** Every snapshot of `parties/P` the page's listener is given, as (name, from cache). */
+  function watchParty(store: CloudStore): { name: unknown; fromCache: boolean }[] {
+    const seen: { name: unknown; fromCache: boolean }[] = [];
+    onSnapshot(doc(store, 'parties/P'), (snapshot: DocumentSnapshot) =>
+      seen.push({ name: snapshot.get('name'), fromCache: snapshot.metadata.fromCache }),
+    );
+    return seen;
+  }
+
+  const partyKey = JSON.stringify({ kind: 'doc', path: 'parties/P' });
+
+  it('a page without the server shows the last known documents, and the server’s answer replaces them', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice');
+    party(server, 'P', ['alice']);
+    const documents = new IndexedDbKeptDocuments(`documents-${++databases}`);
+    const auth = new TestAuth(() => server, 'alice');
+    const online = watchParty(documentPage(server.wsUrl, auth, documents));
+    await waitFor(() => expect(online).toContainEqual({ name: 'P', fromCache: false }));
+    await waitFor(async () => expect(await documents.load('alice', partyKey)).toHaveLength(1));
+    for (const store of stores.splice(0)) store.close();
+
+    const offline = watchParty(documentPage('ws://127.0.0.1:9/ws', auth, documents));
+    await waitFor(() => expect(offline).toEqual([{ name: 'P', fromCache: true }]));
+
+    // Renamed meanwhile: the next page online ends on the server's word.
+    server.services.store.commitAsServer([{ op: 'update', path: 'parties/P', data: { name: 'Den' } }]);
+    const next = watchParty(documentPage(server.wsUrl, auth, documents));
+    await waitFor(() => expect(next.at(-1)).toEqual({ name: 'Den', fromCache: false }));
+    expect(next.filter((seen) => seen.fromCache)).toEqual(
+      next.length > 1 ? [{ name: 'P', fromCache: true }] : [],
+    );
+  });
+
+  it('another account on the same browser is shown none of the kept documents', async () => {
+    server = await startTestServer();
+    verifiedUsers(server, 'alice', 'bob');
+    party(server, 'P', ['alice', 'bob']);
+    const documents = new IndexedDbKeptDocuments(`documents-${++databases}`);
+    const alice = new TestAuth(() => server, 'alice');
+    const online = watchParty(documentPage(server.wsUrl, alice, documents));
+    await waitFor(() => expect(online).toContainEqual({ name: 'P', fromCache: false }));
+    await waitFor(async () => expect(await documents.load('alice', partyKey)).toHaveLength(1));
+    for (const store of stores.splice(0)) store.close();
+
+    // Bob signs in on this browser, then starts a page without the server.
+    const offlineAuth = new TestAuth(() => server, 'alice');
+    const switching = documentPage('ws://127.0.0.1:9/ws', offlineAuth, documents);
+    offlineAuth.signIn('bob');
+    const seen = watchParty(switching);
+    await waitFor(async () => expect(await documents.load('alice', partyKey)).toBeNull());
+    const reloaded = watchParty(
+      documentPage('ws://127.0.0.1:9/ws', new TestAuth(() => server, 'bob'), documents),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([...seen, ...reloaded]).toEqual([]);
   });
 });

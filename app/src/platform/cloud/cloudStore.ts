@@ -1,6 +1,7 @@
 import { type DocumentData, StoreError } from '@lumora/protocol';
 import { debugLog } from '../debugLog';
 import { type ConnectionState, sameConnectionState, visibleState } from './connection';
+import { defaultKeptDocuments, type KeptDocumentStore } from './keptDocuments';
 import { browserPageSignals, type PageSignals } from './pageSignals';
 import { defaultPendingBatches, type PendingBatchStore } from './pendingBatches';
 import { ServerClock } from './serverClock';
@@ -18,6 +19,8 @@ export type CloudStoreOptions = {
   pageSignals?: PageSignals;
   /** Where unanswered writes outlive a reload; defaults to IndexedDB where there is one. */
   pendingBatches?: PendingBatchStore | null;
+  /** Where each target's last server documents outlive a reload; defaults to IndexedDB where there is one. */
+  keptDocuments?: KeptDocumentStore | null;
 };
 
 /**
@@ -33,6 +36,7 @@ export class CloudStore {
   private readonly unsubscribeAuth: () => void;
   private readonly pageSignals: PageSignals;
   private readonly pendingBatches: PendingBatchStore | null;
+  private readonly keptDocuments: KeptDocumentStore | null;
   private readonly unsubscribePage: () => void;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private shownState: ConnectionState = { status: 'signedOut' };
@@ -51,6 +55,7 @@ export class CloudStore {
     this.pageSignals = options.pageSignals ?? browserPageSignals();
     this.pendingBatches =
       options.pendingBatches === undefined ? defaultPendingBatches() : options.pendingBatches;
+    this.keptDocuments = options.keptDocuments === undefined ? defaultKeptDocuments() : options.keptDocuments;
     this.unsubscribePage = this.pageSignals.onChange(() => this.pageChanged());
     this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
       this.accountChanged(account?.uid ?? null),
@@ -120,6 +125,7 @@ export class CloudStore {
         networkUp: this.pageSignals.networkUp(),
         onStateChange: () => this.publishState(),
         pendingBatches: this.pendingBatches,
+        keptDocuments: this.keptDocuments,
       });
       this.session.connect();
     }
@@ -135,6 +141,7 @@ export class CloudStore {
     if (this.isClosed) return;
     // Writes kept for another account (or any, once signed out) are never sent.
     this.pendingBatches?.keepOnly(uid);
+    this.keptDocuments?.keepOnly(uid);
     if (this.session && this.session.uid === uid) return;
     this.endSession();
     if (uid !== null) this.sessionFor(uid);

@@ -6,7 +6,9 @@
  *   await updateDoc(doc(store, 'users', uid), { activePartyId: id });
  *
  * Own writes show in local listeners at once (metadata.hasPendingWrites) and are queued while
- * offline; one-time operations reject with StoreError, listener errors go to onError.
+ * offline; one-time operations reject with StoreError, listener errors go to onError. A listener
+ * started before the server answers first gets the documents the server last sent this account on
+ * an earlier page (metadata.fromCache), then the server's own result.
  */
 export type { DocumentData, Value } from '@lumora/protocol';
 export { StoreError, Timestamp } from '@lumora/protocol';

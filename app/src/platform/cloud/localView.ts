@@ -24,17 +24,29 @@ export type ViewDoc = {
 };
 
 export type ViewChange = { type: 'added' | 'modified' | 'removed'; doc: ViewDoc };
-/** `hasPendingWrites`: some local write to the target's documents (a delete, say) awaits the server. */
-export type ViewEvent = { docs: ViewDoc[]; changes: ViewChange[]; hasPendingWrites: boolean };
+/**
+ * `hasPendingWrites`: some local write to the target's documents (a delete, say) awaits the server.
+ * `fromCache`: the documents are not the server's current answer on this connection (kept from an
+ * earlier page, or the last answer before the connection was lost).
+ */
+export type ViewEvent = {
+  docs: ViewDoc[];
+  changes: ViewChange[];
+  hasPendingWrites: boolean;
+  fromCache: boolean;
+};
 
 type Target = {
   spec: TargetSpec;
   remote: Map<string, RemoteDoc>;
   /** The server's current result for this target has arrived on the present connection. */
   synced: boolean;
+  /** Documents kept from an earlier page were put in place of a server result. */
+  cached: boolean;
   /** What the listener last saw; null before its first event. */
   lastSeen: Map<string, ViewDoc> | null;
   lastPending: boolean;
+  lastFromCache: boolean;
   listener: (event: ViewEvent) => void;
 };
 
@@ -65,8 +77,10 @@ export class LocalView {
       spec,
       remote: new Map(),
       synced: false,
+      cached: false,
       lastSeen: null,
       lastPending: false,
+      lastFromCache: false,
       listener,
     });
   }
@@ -95,6 +109,24 @@ export class LocalView {
     for (const path of removed) target.remote.delete(path);
     for (const doc of docs) target.remote.set(doc.path, doc);
     this.markDirty(targetId);
+  }
+
+  /**
+   * Documents kept from an earlier page, shown until the server's result arrives. Ignored once the
+   * target has a server result or has already shown something.
+   */
+  applyCached(targetId: number, docs: RemoteDoc[]): void {
+    const target = this.targets.get(targetId);
+    if (!target || target.synced || target.lastSeen !== null) return;
+    target.cached = true;
+    for (const doc of docs) target.remote.set(doc.path, doc);
+    this.markDirty(targetId);
+  }
+
+  /** The server's documents of a target that has its current result; null until it has. */
+  syncedDocs(targetId: number): RemoteDoc[] | null {
+    const target = this.targets.get(targetId);
+    return target?.synced ? [...target.remote.values()] : null;
   }
 
   /** The socket closed: every target waits for a fresh result; until then the old one stays shown. */
@@ -137,15 +169,19 @@ export class LocalView {
     this.dirty.clear();
     for (const targetId of ids) {
       const target = this.targets.get(targetId);
-      if (!target || (target.lastSeen === null && !target.synced)) continue;
+      if (!target || (target.lastSeen === null && !target.synced && !target.cached)) continue;
       const { docs: next, hasPendingWrites } = this.compute(targetId, target);
       const changes = diff(target.lastSeen, next);
       const first = target.lastSeen === null;
       const pendingChanged = hasPendingWrites !== target.lastPending;
+      const fromCache = !target.synced;
+      // Told when the kept documents give way to the server's, even if these are the same.
+      const cacheEnded = target.lastFromCache && !fromCache;
       target.lastSeen = next;
       target.lastPending = hasPendingWrites;
-      if (first || changes.length > 0 || pendingChanged) {
-        target.listener({ docs: [...next.values()], changes, hasPendingWrites });
+      target.lastFromCache = fromCache;
+      if (first || changes.length > 0 || pendingChanged || cacheEnded) {
+        target.listener({ docs: [...next.values()], changes, hasPendingWrites, fromCache });
       }
     }
   }

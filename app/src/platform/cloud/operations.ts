@@ -179,7 +179,9 @@ export function onSnapshot(
     const next = onNext as (snapshot: DocumentSnapshot) => void;
     deliver = (event) => {
       const doc = event.docs[0];
-      guard(() => next(new DocumentSnapshot(source, doc ? doc.data : null, event.hasPendingWrites)));
+      guard(() =>
+        next(new DocumentSnapshot(source, doc ? doc.data : null, event.hasPendingWrites, event.fromCache)),
+      );
     };
   } else {
     const filter = source.constraint?.filter;
@@ -187,7 +189,9 @@ export function onSnapshot(
     target = wireQueryTarget(source);
     const next = onNext as (snapshot: QuerySnapshot) => void;
     deliver = (event) =>
-      guard(() => next(querySnapshotOf(source, event.docs, event.changes, event.hasPendingWrites)));
+      guard(() =>
+        next(querySnapshotOf(source, event.docs, event.changes, event.hasPendingWrites, event.fromCache)),
+      );
   }
   session.listen(targetId, spec, target, deliver, fail);
   return () => {

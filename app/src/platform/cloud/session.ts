@@ -26,6 +26,7 @@ import {
   reduceConnection,
 } from './connection';
 import { localWriteData } from './fieldValues';
+import type { KeptDocumentStore } from './keptDocuments';
 import { LocalView, type RemoteDoc, type TargetSpec, type ViewEvent } from './localView';
 import type { PendingBatch, PendingBatchStore } from './pendingBatches';
 import type { ServerClock } from './serverClock';
@@ -63,7 +64,12 @@ type Request = {
   authRetried: boolean;
 };
 
-type Listen = { target: ListenTarget; onError: (error: StoreError) => void };
+type Listen = {
+  target: ListenTarget;
+  /** The target's name among the kept documents. */
+  key: string;
+  onError: (error: StoreError) => void;
+};
 
 export type CommitResult = { version: number; commitTime: [number, number] };
 
@@ -82,6 +88,8 @@ export type SessionOptions = {
   onStateChange: () => void;
   /** Where unanswered write batches outlive a reload; null keeps them in memory only. */
   pendingBatches: PendingBatchStore | null;
+  /** Where each target's last server documents outlive a reload; null keeps none. */
+  keptDocuments: KeptDocumentStore | null;
 };
 
 /** A kept batch's write in the form the local view applies. */
@@ -258,8 +266,23 @@ export class Session {
     onError: (error: StoreError) => void,
   ): void {
     this.view.addTarget(targetId, spec, onEvent);
-    this.listens.set(targetId, { target, onError });
+    const key = JSON.stringify(target);
+    this.listens.set(targetId, { target, key, onError });
     this.send({ t: 'listen', targetId, target });
+    if (this.conn.phase !== 'open') void this.showKept(targetId, key);
+  }
+
+  /** Shows what the server last sent for the target on an earlier page, until it answers now. */
+  private async showKept(targetId: number, key: string): Promise<void> {
+    const kept = this.options.keptDocuments;
+    if (!kept || this.uid === null) return;
+    let docs: RemoteDoc[] | null = null;
+    try {
+      docs = await kept.load(this.uid, key);
+    } catch (error) {
+      debugLog('[CloudStore] could not read the kept documents', error);
+    }
+    if (docs && this.listens.get(targetId)?.key === key) this.view.applyCached(targetId, docs);
   }
 
   unlisten(targetId: number): void {
@@ -524,16 +547,14 @@ export class Session {
       case 'authError':
         this.authFailed(frame.code, frame.message);
         return;
-      case 'snapshot':
-        if (this.listens.has(frame.targetId)) {
-          this.view.applySnapshot(
-            frame.targetId,
-            frame.initial,
-            frame.docs.map(decodeWireDoc),
-            frame.removed,
-          );
-        }
+      case 'snapshot': {
+        const listen = this.listens.get(frame.targetId);
+        if (!listen) return;
+        this.view.applySnapshot(frame.targetId, frame.initial, frame.docs.map(decodeWireDoc), frame.removed);
+        const docs = this.view.syncedDocs(frame.targetId);
+        if (docs && this.uid !== null) this.options.keptDocuments?.save(this.uid, listen.key, docs);
         return;
+      }
       case 'targetError':
         this.targetFailed(frame.targetId, frame.code, frame.message);
         return;

@@ -3,7 +3,8 @@ import type { ViewChange, ViewDoc } from './localView';
 import { DocumentReference as DocRef, type DocumentReference, type Query } from './references';
 import { getViewField, toDocumentData, type ViewData } from './viewData';
 
-export type SnapshotMetadata = { readonly hasPendingWrites: boolean };
+/** `fromCache`: not yet confirmed by the server on the present connection. */
+export type SnapshotMetadata = { readonly hasPendingWrites: boolean; readonly fromCache: boolean };
 
 export class DocumentSnapshot {
   readonly metadata: SnapshotMetadata;
@@ -12,8 +13,9 @@ export class DocumentSnapshot {
     readonly ref: DocumentReference,
     private readonly view: ViewData | null,
     hasPendingWrites: boolean,
+    fromCache = false,
   ) {
-    this.metadata = { hasPendingWrites };
+    this.metadata = { hasPendingWrites, fromCache };
   }
 
   get id(): string {
@@ -55,8 +57,9 @@ export class QuerySnapshot {
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
     hasPendingWrites: boolean,
+    fromCache = false,
   ) {
-    this.metadata = { hasPendingWrites };
+    this.metadata = { hasPendingWrites, fromCache };
   }
 
   get size(): number {
@@ -86,11 +89,13 @@ export function querySnapshotOf(
   docs: ViewDoc[],
   changes: ViewChange[],
   hasPendingWrites: boolean,
+  fromCache = false,
 ): QuerySnapshot {
   return new QuerySnapshot(
     query,
     docs.map((d) => queryDocSnapshot(query, d)),
     changes.map((c) => ({ type: c.type, doc: queryDocSnapshot(query, c.doc) })),
     hasPendingWrites,
+    fromCache,
   );
 }
