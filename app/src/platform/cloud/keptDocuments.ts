@@ -1,6 +1,7 @@
 import { decodeData, encodeData, type WireData } from '@lumora/protocol';
-import { type IDBPDatabase, openDB } from 'idb';
+import { openDB } from 'idb';
 import { debugLog } from '../debugLog';
+import { AccountRows } from './accountRows';
 import type { RemoteDoc } from './localView';
 
 /**
@@ -30,16 +31,14 @@ type Row = {
   docs: { path: string; data: WireData; version: number }[];
 };
 
-export class IndexedDbKeptDocuments implements KeptDocumentStore {
-  private readonly database: Promise<IDBPDatabase | null>;
-  private last: Promise<unknown> = Promise.resolve();
+export class IndexedDbKeptDocuments extends AccountRows implements KeptDocumentStore {
   private saves = 0;
   /** Saves not yet written, by target; the one queued write takes them all. */
   private readonly waiting = new Map<string, Row>();
   private writeQueued = false;
 
   constructor(name = DATABASE) {
-    this.database = openDB(name, 1, {
+    const database = openDB(name, 1, {
       upgrade(db) {
         const store = db.createObjectStore(STORE, { keyPath: 'key' });
         store.createIndex('savedAt', 'savedAt');
@@ -48,11 +47,11 @@ export class IndexedDbKeptDocuments implements KeptDocumentStore {
       debugLog('[CloudStore] documents will not be kept for offline starts', error);
       return null;
     });
+    super(database, STORE, 'documents');
   }
 
   async load(uid: string, target: string): Promise<RemoteDoc[] | null> {
-    await this.last;
-    const db = await this.database;
+    const db = await this.settled();
     if (!db) return null;
     const row = (await db.get(STORE, [uid, target])) as Row | undefined;
     // The key holds the account, but a row is only ever handed to its own account.
@@ -99,25 +98,6 @@ export class IndexedDbKeptDocuments implements KeptDocumentStore {
       }
       await tx.done;
     });
-  }
-
-  keepOnly(uid: string | null): void {
-    this.run('drop other accounts’ documents', async (db) => {
-      const tx = db.transaction(STORE, 'readwrite');
-      let cursor = await tx.store.openCursor();
-      while (cursor) {
-        if ((cursor.value as Row).uid !== uid) await cursor.delete();
-        cursor = await cursor.continue();
-      }
-      await tx.done;
-    });
-  }
-
-  private run(what: string, operation: (db: IDBPDatabase) => Promise<unknown>): void {
-    this.last = this.last
-      .then(() => this.database)
-      .then((db) => (db ? operation(db) : undefined))
-      .catch((error: unknown) => debugLog(`[CloudStore] could not ${what}`, error));
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Write } from '@lumora/protocol';
-import { type IDBPDatabase, openDB } from 'idb';
+import { openDB } from 'idb';
 import { debugLog } from '../debugLog';
+import { AccountRows } from './accountRows';
 
 /** A write batch sent and not yet answered, as kept across reloads. */
 export type PendingBatch = { batchId: string; writes: Write[] };
@@ -24,12 +25,9 @@ const STORE = 'pendingBatches';
 type Row = { uid: string; batchId: string; writes: Write[] };
 
 /** The browser's IndexedDB; rows are keyed by an increasing number, so key order is making order. */
-export class IndexedDbPendingBatches implements PendingBatchStore {
-  private readonly database: Promise<IDBPDatabase | null>;
-  private last: Promise<unknown> = Promise.resolve();
-
+export class IndexedDbPendingBatches extends AccountRows implements PendingBatchStore {
   constructor(name = DATABASE) {
-    this.database = openDB(name, 1, {
+    const database = openDB(name, 1, {
       upgrade(db) {
         const store = db.createObjectStore(STORE, { autoIncrement: true });
         store.createIndex('uid', 'uid');
@@ -40,11 +38,11 @@ export class IndexedDbPendingBatches implements PendingBatchStore {
       debugLog('[CloudStore] pending writes will not survive a reload', error);
       return null;
     });
+    super(database, STORE, 'writes');
   }
 
   async load(uid: string): Promise<PendingBatch[]> {
-    await this.last;
-    const db = await this.database;
+    const db = await this.settled();
     if (!db) return [];
     const rows = (await db.getAllFromIndex(STORE, 'uid', uid)) as Row[];
     return rows.map(({ batchId, writes }) => ({ batchId, writes }));
@@ -61,25 +59,6 @@ export class IndexedDbPendingBatches implements PendingBatchStore {
         await tx.store.delete(key);
       await tx.done;
     });
-  }
-
-  keepOnly(uid: string | null): void {
-    this.run('drop other accounts’ writes', async (db) => {
-      const tx = db.transaction(STORE, 'readwrite');
-      let cursor = await tx.store.openCursor();
-      while (cursor) {
-        if ((cursor.value as Row).uid !== uid) await cursor.delete();
-        cursor = await cursor.continue();
-      }
-      await tx.done;
-    });
-  }
-
-  private run(what: string, operation: (db: IDBPDatabase) => Promise<unknown>): void {
-    this.last = this.last
-      .then(() => this.database)
-      .then((db) => (db ? operation(db) : undefined))
-      .catch((error: unknown) => debugLog(`[CloudStore] could not ${what}`, error));
   }
 }
 
