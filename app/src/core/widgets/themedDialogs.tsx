@@ -72,6 +72,48 @@ export function showThemedInfoDialog(ui: UiContext, title: string, message: stri
   });
 }
 
+/** The one answer a dialog takes; Enter confirms like the dialog's main button. */
+function AnswerField({
+  value,
+  onChange,
+  onSubmit,
+  label,
+  placeholder,
+  autoComplete,
+  type = 'text',
+  danger = false,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  onSubmit: () => void;
+  label: string;
+  placeholder: string;
+  autoComplete: string;
+  type?: 'text' | 'password';
+  danger?: boolean;
+}) {
+  return (
+    <form
+      className={`arcade-dialog__input${danger ? ' arcade-dialog__input--danger' : ''}`}
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      <input
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={placeholder}
+        aria-label={label}
+        autoComplete={autoComplete}
+        // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one answer
+        autoFocus
+      />
+    </form>
+  );
+}
+
 function TextInputContent({
   title,
   hint,
@@ -91,23 +133,14 @@ function TextInputContent({
         {title}
       </h2>
       <Gap size={16} />
-      <form
-        className="arcade-dialog__input"
-        onSubmit={(event) => {
-          event.preventDefault();
-          confirm();
-        }}
-      >
-        <input
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          placeholder={hint}
-          aria-label={title}
-          autoComplete="off"
-          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one answer
-          autoFocus
-        />
-      </form>
+      <AnswerField
+        value={text}
+        onChange={setText}
+        onSubmit={confirm}
+        label={title}
+        placeholder={hint}
+        autoComplete="off"
+      />
       <Gap size={20} />
       <div className="arcade-dialog__actions">
         <PixelButton label="CANCEL" color={ArcadePalette.steel} onTap={() => close(null)} />
@@ -157,24 +190,16 @@ function PasswordConfirmContent({
       <Gap size={14} />
       <p className="arcade-dialog__message">{message}</p>
       <Gap size={16} />
-      <form
-        className="arcade-dialog__input arcade-dialog__input--danger"
-        onSubmit={(event) => {
-          event.preventDefault();
-          confirm();
-        }}
-      >
-        <input
-          type="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          placeholder="Password"
-          aria-label="Password"
-          autoComplete="current-password"
-          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one answer
-          autoFocus
-        />
-      </form>
+      <AnswerField
+        value={password}
+        onChange={setPassword}
+        onSubmit={confirm}
+        label="Password"
+        placeholder="Password"
+        type="password"
+        autoComplete="current-password"
+        danger
+      />
       <Gap size={22} />
       <div className="arcade-dialog__actions">
         <PixelButton label="CANCEL" color={ArcadePalette.steel} onTap={() => close(null)} />
