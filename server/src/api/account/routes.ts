@@ -1,6 +1,6 @@
-import type { AuthErrorBody } from '@lumora/protocol';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountDeletion } from '../../accounts/accountDeletion';
+import { accountErrorHandler, jsonBody } from '../../accounts/accountReplies';
 import type { AccountStore } from '../../accounts/accountStore';
 import { type Account, AccountError, type Accounts, minutesText } from '../../accounts/accounts';
 import type { DataExport } from '../../accounts/dataExport';
@@ -19,21 +19,6 @@ export type AccountCareDeps = {
 
 export const EXPORTS_PER_ACCOUNT = 5;
 const EXPORT_WINDOW_MS = 10 * 60 * 1000;
-
-type Body = Record<string, unknown>;
-
-function sendError(reply: FastifyReply, error: AccountError): FastifyReply {
-  if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
-  const body: AuthErrorBody = { error: { code: error.code, message: error.message } };
-  return reply.code(error.status).send(body);
-}
-
-function bodyOf(body: unknown): Body {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AccountError(400, 'invalid-argument', 'The request must be a JSON object.');
-  }
-  return body as Body;
-}
 
 /**
  * Account care under /api/account: the forgotten-password steps (no sign-in needed), deleting
@@ -56,33 +41,20 @@ export async function registerAccountCareRoutes(app: FastifyInstance, deps: Acco
   };
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof AccountError) return sendError(reply, error);
-      if (error.statusCode !== undefined && error.statusCode < 500) {
-        return sendError(
-          reply,
-          new AccountError(error.statusCode, 'invalid-argument', 'The request is not valid JSON.'),
-        );
-      }
-      request.log.error({ err: error }, 'account care request failed');
-      return sendError(
-        reply,
-        new AccountError(500, 'internal', 'Something went wrong on the server. Try again.'),
-      );
-    });
+    scope.setErrorHandler(accountErrorHandler('account care request failed'));
 
     scope.post('/api/account/password-reset', async (request) => {
-      return { message: deps.passwordReset.request(bodyOf(request.body).email, request.ip) };
+      return { message: deps.passwordReset.request(jsonBody(request.body).email, request.ip) };
     });
 
     scope.post('/api/account/password-reset/confirm', async (request) => {
-      const body = bodyOf(request.body);
+      const body = jsonBody(request.body);
       return deps.passwordReset.confirm(body.email, body.code, body.newPassword, request.ip);
     });
 
     scope.post('/api/account/delete', async (request, reply) => {
       const account = await caller(request);
-      const outcome = await deps.deletion.request(account.uid, bodyOf(request.body).password, request.ip);
+      const outcome = await deps.deletion.request(account.uid, jsonBody(request.body).password, request.ip);
       if (outcome === 'done') return { deleted: true };
       // Recorded and refused for sign-in already; the server finishes it by itself.
       return reply
