@@ -31,9 +31,15 @@ export async function fontsReady(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The snackbar, told apart from the offline line, which is a status too and shows whenever the
+ * store connection drops (for example after the page clock was moved on by a minute).
+ */
+export const snackbar = (page: Page) => page.locator('[role="status"].arcade-snack');
+
 /** The text of the snackbar on screen now. */
 export async function snackText(page: Page): Promise<string> {
-  const snack = page.getByRole('status');
+  const snack = snackbar(page);
   await snack.waitFor();
   return (await snack.textContent()) ?? '';
 }

@@ -10,6 +10,7 @@ import {
   signIn,
   signUp,
   signUpVerified,
+  snackbar,
   snackText,
   uniqueEmail,
 } from '../support/authFlow';
@@ -65,7 +66,7 @@ describe('signing up', () => {
 
     // Page time stands still from here, so the countdown moves only when the test moves it; the
     // earlier snackbar must be gone first or the next one would wait behind it.
-    await page.getByRole('status').waitFor({ state: 'detached' });
+    await snackbar(page).waitFor({ state: 'detached' });
     await page.clock.pauseAt(new Date(Date.now() + 1000));
     await page.getByRole('button', { name: 'SEND CODE' }).click();
     await page.getByText('CODE SENT — CHECK YOUR INBOX').waitFor();
@@ -94,7 +95,7 @@ describe('signing up', () => {
 
     const code = await sink.codeFor(email);
     await pasteCode(page.getByLabel('Code'), code);
-    await page.getByRole('status').waitFor({ state: 'detached' });
+    await snackbar(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'VERIFY' }).click();
     await Promise.all([
       page.getByRole('status').getByText('EMAIL VERIFIED').waitFor(),
@@ -180,12 +181,12 @@ describe('signing in', () => {
     await screen(page, 'login').waitFor();
     await page.getByRole('button', { name: 'LOG IN' }).click();
     expect(await snackText(page)).toBe(await serviceMessage('', ''));
-    await page.getByRole('status').waitFor({ state: 'detached' });
+    await snackbar(page).waitFor({ state: 'detached' });
 
     await signIn(page, email, 'not-the-password');
     const message = await snackText(page);
     expect(message).toBe(await serviceMessage(email, 'not-the-password'));
-    expect(await page.getByRole('status').evaluate((element) => getComputedStyle(element).color)).toBe(
+    expect(await snackbar(page).evaluate((element) => getComputedStyle(element).color)).toBe(
       'rgb(255, 82, 82)',
     );
     await screenshot(page, 'auth-sign-in-error');
