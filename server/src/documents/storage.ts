@@ -12,28 +12,9 @@ import {
 } from '@lumora/protocol';
 import Database from 'better-sqlite3';
 import { Checkpointer } from './checkpointer';
+import type { DocumentChange, IndexKind, StoredDocument } from './storagePort';
 
-/** A stored document as the engine works with it. */
-export type StoredDocument = {
-  path: string;
-  data: DocumentData;
-  /** The encoded data exactly as stored (wire JSON). */
-  json: string;
-  version: number;
-  createTime: Timestamp;
-  updateTime: Timestamp;
-};
-
-export type IndexKind = 'eq' | 'contains';
-
-/** One document change of a commit, ready to be written. */
-export type DocumentChange = {
-  path: string;
-  /** The stored data before the commit (its index rows are replaced), null when new. */
-  before: DocumentData | null;
-  /** null = delete */
-  after: { data: DocumentData; json: string; createTime: Timestamp } | null;
-};
+export type { DocumentChange, IndexKind, StoredDocument } from './storagePort';
 
 export type AppliedBatch = { version: number; commitTime: Timestamp };
 

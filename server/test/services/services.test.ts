@@ -1,0 +1,33 @@
+import { connect } from '@nats-io/transport-node';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestNats, type TestNats } from './natsServer';
+import { startTestPostgres, type TestPostgres } from './postgres';
+
+describe('test services', () => {
+  let postgres: TestPostgres;
+  let nats: TestNats;
+  beforeAll(async () => {
+    [postgres, nats] = await Promise.all([startTestPostgres(), startTestNats()]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([postgres?.stop(), nats?.stop()]);
+  });
+
+  test('a fresh PostgreSQL database and a NATS server answer', async () => {
+    const client = new pg.Client(await postgres.newDatabase());
+    await client.connect();
+    const { rows } = await client.query('SELECT $1::int + 1 AS n', [41]);
+    await client.end();
+    expect(rows[0].n).toBe(42);
+
+    const connection = await connect({ servers: nats.url });
+    const sub = connection.subscribe('probe');
+    connection.publish('probe', 'hello');
+    for await (const message of sub) {
+      expect(message.string()).toBe('hello');
+      break;
+    }
+    await connection.close();
+  });
+});
