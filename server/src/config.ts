@@ -27,6 +27,12 @@ export type Config = {
   /** The built app (app/dist); served when present. */
   appDistDir: string;
   logLevel: string;
+  /** postgres://… of the shared database; null keeps everything in SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** nats://… of the broker that carries commits and push frames between instances; null: one instance. */
+  natsUrl: string | null;
+  /** Server processes to run on this box, all on one port. */
+  workers: number;
 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -64,6 +70,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(
       `LUMORA_PUSH_ALLOW_PRIVATE_ENDPOINTS must be "true" or "false", got "${allowPrivateText}"`,
     );
+  }
+  const databaseUrl = text(env, 'LUMORA_DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('LUMORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const natsUrl = text(env, 'LUMORA_NATS_URL');
+  if (natsUrl !== null && !/^(nats|tls):\/\//.test(natsUrl)) {
+    throw new Error('LUMORA_NATS_URL must be a nats:// or tls:// URL');
+  }
+  const workersText = text(env, 'LUMORA_WORKERS') ?? '1';
+  const workers = Number(workersText);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`LUMORA_WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
+  }
+  if (workers > 1 && databaseUrl === null) {
+    // The embedded database belongs to one process; several need the shared one.
+    throw new Error('LUMORA_WORKERS above 1 needs LUMORA_DATABASE_URL (and LUMORA_NATS_URL)');
+  }
+  if (workers > 1 && natsUrl === null) {
+    throw new Error('LUMORA_WORKERS above 1 needs LUMORA_NATS_URL to carry changes between the workers');
   }
   const mapTileHosts = (text(env, 'LUMORA_MAP_TILE_HOSTS') ?? '')
     .split(',')
@@ -103,5 +129,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tlsKey,
     appDistDir: path.resolve(text(env, 'LUMORA_APP_DIR') ?? path.join(here, '../../app/dist')),
     logLevel: text(env, 'LUMORA_LOG_LEVEL') ?? 'info',
+    databaseUrl,
+    natsUrl,
+    workers,
   };
 }

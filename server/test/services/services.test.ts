@@ -1,6 +1,7 @@
 import { connect } from '@nats-io/transport-node';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PostgresDatabase } from '../../src/storage/postgresDatabase';
 import { startTestNats, type TestNats } from './natsServer';
 import { startTestPostgres, type TestPostgres } from './postgres';
 
@@ -29,5 +30,18 @@ describe('test services', () => {
       break;
     }
     await connection.close();
+  });
+
+  test('instances migrating one schema at once end with it made once', async () => {
+    const url = await postgres.newDatabase();
+    const instances = Array.from({ length: 4 }, () => new PostgresDatabase(url, 2));
+    const steps = [
+      'CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY)',
+      'INSERT INTO probe (id) VALUES (1) ON CONFLICT DO NOTHING',
+    ];
+    await Promise.all(instances.map((db) => db.migrate('probe', steps)));
+    const { rows } = await instances[0].query<{ n: string }>('SELECT count(*) AS n FROM probe');
+    expect(rows[0].n).toBe('1');
+    await Promise.all(instances.map((db) => db.close()));
   });
 });
