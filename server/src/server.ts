@@ -207,7 +207,8 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
 
   registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl, now), tokens);
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // The process id tells which of several workers on one port answered (load balancers, benchmarks).
+  app.get('/healthz', async () => ({ ok: true, pid: process.pid }));
 
   await registerAccountRoutes(app, services, options.rateLimits?.signUpsPerAddressPerHour);
   await registerOtpRoutes(app, services, options.userRecords ?? storeUserRecords(store));
