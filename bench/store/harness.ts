@@ -24,16 +24,7 @@ export class ChildServer {
   /** Seeds the data folder through the store (server-side commits), then starts the server on it. */
   static async start(seed: Write[]): Promise<ChildServer> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-    const tokens = TokenService.open(dataDir);
-    const store = DocumentStore.open(dataDir, tokens);
-    for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
-    await store.close();
-    seedAccounts(
-      dataDir,
-      seed
-        .filter((write) => write.op === 'set' && write.path.startsWith('users/'))
-        .map((write) => write.path.slice(6)),
-    );
+    const tokens = await seedDataFolder(dataDir, seed);
     const port = await freePort();
     // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof") passes extra Node options to the server process.
     const extra = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
@@ -66,13 +57,8 @@ export class ChildServer {
 
   /** CPU seconds used so far (user + system) and resident memory in bytes, from /proc. */
   usage(): { cpuSeconds: number; rssBytes: number } {
-    const pid = this.child.pid;
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    return { cpuSeconds: ticks / 100, rssBytes: rssKb * 1024 };
+    const usage = processUsage(this.child.pid as number);
+    return { cpuSeconds: (usage?.ticks ?? 0) / 100, rssBytes: (usage?.rssKb ?? 0) * 1024 };
   }
 
   async stop(): Promise<void> {
@@ -83,6 +69,90 @@ export class ChildServer {
       if (this.child.exitCode === null) this.child.kill('SIGKILL');
     }
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Writes `seed` into a data folder through the store (server-side commits) with an account for
+ * every seeded user, before a server runs on it; returns the folder's ID-token signer.
+ */
+export async function seedDataFolder(dataDir: string, seed: Write[]): Promise<TokenService> {
+  const tokens = TokenService.open(dataDir);
+  const store = DocumentStore.open(dataDir, tokens);
+  for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
+  await store.close();
+  seedAccounts(
+    dataDir,
+    seed
+      .filter((write) => write.op === 'set' && write.path.startsWith('users/'))
+      .map((write) => write.path.slice(6)),
+  );
+  return tokens;
+}
+
+/** CPU ticks (user + system) and resident kilobytes of one process, from /proc; null once it is gone. */
+function processUsage(pid: number): { ticks: number; rssKb: number } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return {
+      ticks: Number(fields[11]) + Number(fields[12]),
+      rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' '))
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** CPU ticks per process of the trees under `roots` (a cluster's primary, its workers, its database). */
+export type TreeSample = Map<number, number>;
+
+export class ProcessTrees {
+  constructor(readonly roots: number[]) {}
+
+  private pids(): number[] {
+    const seen = new Set<number>();
+    const queue = [...this.roots];
+    while (queue.length > 0) {
+      const pid = queue.pop() as number;
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      queue.push(...childrenOf(pid));
+    }
+    return [...seen];
+  }
+
+  sample(): { ticks: TreeSample; rssBytes: number } {
+    const ticks: TreeSample = new Map();
+    let rssKb = 0;
+    for (const pid of this.pids()) {
+      const usage = processUsage(pid);
+      if (!usage) continue;
+      ticks.set(pid, usage.ticks);
+      rssKb += usage.rssKb;
+    }
+    return { ticks, rssBytes: rssKb * 1024 };
+  }
+
+  /** CPU seconds the trees used between two samples; a process started in between counts whole. */
+  static cpuSecondsBetween(before: TreeSample, after: TreeSample): number {
+    let ticks = 0;
+    for (const [pid, value] of after) ticks += value - (before.get(pid) ?? 0);
+    // Linux reports these in USER_HZ, 100 per second on every common build.
+    return ticks / 100;
   }
 }
 
