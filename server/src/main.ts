@@ -48,7 +48,7 @@ async function serve(config: Config): Promise<void> {
 
 const config = loadConfig();
 if (config.workers > 1 && cluster.isPrimary) {
-  await runWorkerPool(config.workers, { port: config.port, ...storageOf(config) });
+  await runWorkerPool(config.workers, config.logLevel, { port: config.port, ...storageOf(config) });
 } else {
   await serve(config);
 }

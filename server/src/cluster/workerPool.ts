@@ -2,20 +2,25 @@ import cluster, { type Worker } from 'node:cluster';
 import { printLine } from '../log';
 
 /** A worker that dies is started again after this pause, doubled for each recent death up to the cap. */
-export const RESTART_DELAY_MS = 500;
-export const RESTART_DELAY_CAP_MS = 30_000;
+const RESTART_DELAY_MS = 500;
+const RESTART_DELAY_CAP_MS = 30_000;
 /** Deaths further back than this no longer lengthen the pause. */
 const RECENT_DEATHS_MS = 60_000;
 /** Workers that have not finished their graceful stop by then are killed. */
 const STOP_GRACE_MS = 30_000;
 
-export function restartDelayMs(recentDeaths: number): number {
+function restartDelayMs(recentDeaths: number): number {
   return Math.min(RESTART_DELAY_CAP_MS, RESTART_DELAY_MS * 2 ** Math.max(0, recentDeaths - 1));
 }
+
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+/** The primary logs at the workers' level (LUMORA_LOG_LEVEL); "silent" and unknown names keep errors only. */
+let threshold = LEVELS.info;
 
 /** One JSON line in the shape of the workers' own log lines, so one reader follows all of them. */
 function log(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
   const levels = { info: 30, warn: 40, error: 50 };
+  if (levels[level] < threshold) return;
   printLine(
     JSON.stringify({
       level: levels[level],
@@ -35,7 +40,12 @@ function log(level: 'info' | 'warn' | 'error', msg: string, fields: Record<strin
  * schema) is made by one process, and a server that cannot start stops the primary too instead
  * of being restarted forever.
  */
-export async function runWorkerPool(count: number, describe: Record<string, unknown>): Promise<void> {
+export async function runWorkerPool(
+  count: number,
+  logLevel: string,
+  describe: Record<string, unknown>,
+): Promise<void> {
+  threshold = LEVELS[logLevel] ?? LEVELS.error;
   let stopping = false;
   const deaths: number[] = [];
   const pending = new Set<NodeJS.Timeout>();
