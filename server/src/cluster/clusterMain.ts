@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../config';
 import { logError, printLine } from '../log';
 import {
   findLocalBinaries,
@@ -41,10 +42,16 @@ function inUse(port: number): Promise<boolean> {
 
 async function main(): Promise<number> {
   const binaries = findLocalBinaries();
-  const dataDir = path.resolve(process.env.LUMORA_DATA_DIR?.trim() || './data');
   const postgresPort = portSetting('LUMORA_CLUSTER_POSTGRES_PORT', 5433);
   const natsPort = portSetting('LUMORA_CLUSTER_NATS_PORT', 4222);
   const workers = process.env.LUMORA_WORKERS?.trim() || String(os.availableParallelism());
+  // Every other setting is checked now, before anything starts; the two URLs are made below.
+  const { dataDir } = loadConfig({
+    ...process.env,
+    LUMORA_WORKERS: workers,
+    LUMORA_DATABASE_URL: 'postgres://127.0.0.1/lumora',
+    LUMORA_NATS_URL: 'nats://127.0.0.1',
+  });
   for (const [name, port] of [
     ['LUMORA_CLUSTER_POSTGRES_PORT', postgresPort],
     ['LUMORA_CLUSTER_NATS_PORT', natsPort],
