@@ -160,6 +160,7 @@ class RetryableError extends Error {
 export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
   private fields: IndexedFields = { generation: -1, byGroup: new Map() };
   private readonly running = new Set<Promise<unknown>>();
+  private lastTurn: Promise<void> = Promise.resolve();
   private closed = false;
 
   /** Creates the tables when missing. `now` is this server's clock (epoch ms). */
@@ -211,6 +212,22 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
   }
 
   private async transactWithRetries<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    // This instance's transactions take turns here: they would wait for one another on the
+    // commit_state row anyway, and a crowd of waiters on one row lock slows every hand-over.
+    const turn = this.lastTurn.then(() => {});
+    let done = () => {};
+    this.lastTurn = new Promise((resolve) => {
+      done = resolve;
+    });
+    await turn;
+    try {
+      return await this.attemptWithRetries(fn);
+    } finally {
+      done();
+    }
+  }
+
+  private async attemptWithRetries<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.attempt(fn);
@@ -269,8 +286,10 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
 
   /** Forgets batch ids, and the logged commits, of commits made before the given time (seconds). */
   async pruneBatches(olderThanSeconds: number): Promise<void> {
-    await this.db.query('DELETE FROM applied_batches WHERE commit_s < $1', [olderThanSeconds]);
-    await this.db.query('DELETE FROM commits WHERE commit_s < $1', [olderThanSeconds]);
+    await this.db.query(
+      'WITH batches AS (DELETE FROM applied_batches WHERE commit_s < $1) DELETE FROM commits WHERE commit_s < $1',
+      [olderThanSeconds],
+    );
   }
 
   async commitsSince(afterVersion: number, limit: number): Promise<FeedCommit[]> {
@@ -400,7 +419,10 @@ class PostgresTransaction implements CommitTransaction {
     const buffered = this.batches.find((entry) => entry.batch.uid === uid && entry.batch.batchId === batchId);
     if (buffered) return buffered.stamp;
     const { rows } = await this.client.query<{ version: string; commit_s: string; commit_ns: number }>(
-      'SELECT version, commit_s, commit_ns FROM applied_batches WHERE uid = $1 AND batch_id = $2',
+      {
+        name: 'lumora-docs-batch',
+        text: 'SELECT version, commit_s, commit_ns FROM applied_batches WHERE uid = $1 AND batch_id = $2',
+      },
       [uid, batchId],
     );
     const row = rows[0];
@@ -492,7 +514,7 @@ class PostgresTransaction implements CommitTransaction {
     }
     const docs = upserts.map((doc) => doc.current!);
     const parties = [...this.deletedParties];
-    await this.client.query(FLUSH, [
+    await this.client.query({ name: 'lumora-docs-flush', text: FLUSH }, [
       upserts.map((doc) => doc.collection),
       upserts.map((doc) => doc.id),
       docs.map((doc) => doc.json),
@@ -611,7 +633,7 @@ function isIndexed(fields: IndexedFields, collection: string, field: string, kin
 async function readDocument(db: Queryable, path: string): Promise<StoredDocument | null> {
   const slash = path.lastIndexOf('/');
   const { rows } = await db.query<DocumentRow>(
-    `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
+    { name: 'lumora-docs-get', text: `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2` },
     [path.slice(0, slash), path.slice(slash + 1)],
   );
   return rows[0] ? toStored(rows[0]) : null;
@@ -619,7 +641,7 @@ async function readDocument(db: Queryable, path: string): Promise<StoredDocument
 
 async function readCollection(db: Queryable, collection: string): Promise<StoredDocument[]> {
   const { rows } = await db.query<DocumentRow>(
-    `SELECT ${COLUMNS} FROM documents WHERE collection = $1 ORDER BY id`,
+    { name: 'lumora-docs-list', text: `SELECT ${COLUMNS} FROM documents WHERE collection = $1 ORDER BY id` },
     [collection],
   );
   return rows.map(toStored);
@@ -641,16 +663,22 @@ async function readIndexed(
   value: Value,
 ): Promise<StoredDocument[]> {
   const { rows } = await db.query<DocumentRow>(
-    `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
-     FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.doc_id
-     WHERE i.collection = $1 AND i.field = $2 AND i.kind = $3 AND i.key = $4 ORDER BY i.doc_id`,
+    {
+      name: 'lumora-docs-indexed',
+      text: `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
+        FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.doc_id
+        WHERE i.collection = $1 AND i.field = $2 AND i.kind = $3 AND i.key = $4 ORDER BY i.doc_id`,
+    },
     [collection, field, kind, indexKey(value)],
   );
   return rows.map(toStored);
 }
 
 async function readDeletedParty(db: Queryable, partyId: string): Promise<boolean> {
-  const { rows } = await db.query('SELECT 1 FROM deleted_parties WHERE party_id = $1', [partyId]);
+  const { rows } = await db.query(
+    { name: 'lumora-docs-deleted', text: 'SELECT 1 FROM deleted_parties WHERE party_id = $1' },
+    [partyId],
+  );
   return rows.length > 0;
 }
 
