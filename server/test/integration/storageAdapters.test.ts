@@ -134,6 +134,9 @@ describe.each(adapters)('$name document storage', (adapter) => {
       ]);
       const grouped = paths(await tx.listByIndex('users', 'group', 'eq', 'g'));
       const third = await commitEdits(tx, [{ path: 'users/u2', data: null }]);
+      // Written twice with nothing read in between: only the last data counts, index rows included.
+      await commitEdits(tx, [{ path: 'users/u3', data: { group: 'g' } }]);
+      await commitEdits(tx, [{ path: 'users/u3', data: { group: 'h' } }]);
       return {
         first,
         afterFirst,
@@ -155,14 +158,15 @@ describe.each(adapters)('$name document storage', (adapter) => {
     expect(seen.second.commitTime.compareTo(seen.first.commitTime)).toBeGreaterThan(0);
     expect(seen.third.commitTime.compareTo(seen.second.commitTime)).toBeGreaterThan(0);
     expect(seen.grouped).toEqual(['users/u1', 'users/u2']);
-    expect(seen.listed).toEqual(['users/u0', 'users/u1']);
+    expect(seen.listed).toEqual(['users/u0', 'users/u1', 'users/u3']);
 
-    expect(await storage.latestVersion()).toBe(start + 3);
+    expect(await storage.latestVersion()).toBe(start + 5);
     const u1 = await storage.get('users/u1');
     expect(u1).toMatchObject({ data: { n: 2, group: 'g' }, version: start + 2 });
     expect(u1?.updateTime.isEqual(seen.second.commitTime)).toBe(true);
     expect(u1?.createTime.isEqual(seen.first.commitTime)).toBe(true);
     expect(paths(await storage.listByIndex('users', 'group', 'eq', 'g'))).toEqual(['users/u1']);
+    expect(paths(await storage.listByIndex('users', 'group', 'eq', 'h'))).toEqual(['users/u3']);
   });
 
   test('commit times keep growing when the clock stands still or goes back', async () => {
