@@ -133,9 +133,13 @@ describe('PostgreSQL document storage across instances', () => {
         attempts++;
         await commitEdits(tx, [{ path: 'users/u', data: { attempts } }]);
         if (attempts === 1) {
-          await admin.query(
-            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
-          );
+          const others =
+            'FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()';
+          await admin.query(`SELECT pg_terminate_backend(pid) ${others}`);
+          // Termination is a signal: wait until the backends are gone.
+          while ((await admin.query<{ n: number }>(`SELECT count(*)::int AS n ${others}`)).rows[0].n > 0) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
         }
         await tx.get('users/other');
       });
