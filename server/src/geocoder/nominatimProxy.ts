@@ -163,7 +163,9 @@ export class NominatimProxy {
       slot = await this.shared.takeSlot(PACE, MIN_INTERVAL_MS);
     } catch {
       // Without the shared pace no request may go out; the query whose turn it was is told so.
-      this.takeNext()?.drop(new ProxyError(503, 'Place lookups are unavailable right now; try again shortly'));
+      this.takeNext()?.drop(
+        new ProxyError(503, 'Place lookups are unavailable right now; try again shortly'),
+      );
       this.lastFinishedAt = this.now();
       this.busy = false;
       this.pump();

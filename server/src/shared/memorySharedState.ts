@@ -66,7 +66,12 @@ export class MemorySharedState implements SharedState {
     return this.recent(key, windowMs).size;
   }
 
-  async windowAdd(key: string, items: readonly string[], windowMs: number, limit = Infinity): Promise<boolean> {
+  async windowAdd(
+    key: string,
+    items: readonly string[],
+    windowMs: number,
+    limit = Infinity,
+  ): Promise<boolean> {
     const recent = this.recent(key, windowMs);
     const fresh = [...new Set(items)].filter((item) => !recent.has(item));
     if (recent.size + fresh.length > limit) return false;

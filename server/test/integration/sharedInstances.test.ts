@@ -20,9 +20,7 @@ beforeAll(async () => {
   postgres = await startTestPostgres();
   geocoder = http.createServer((request, response) => {
     seen.push({ url: request.url ?? '', at: Date.now() });
-    response
-      .writeHead(200, { 'content-type': 'application/json' })
-      .end(JSON.stringify({ for: request.url }));
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ for: request.url }));
   });
   await new Promise<void>((resolve) => geocoder.listen(0, '127.0.0.1', resolve));
   const databaseUrl = await postgres.newDatabase();

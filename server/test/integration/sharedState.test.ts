@@ -1,66 +1,38 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySharedState } from '../../src/shared/memorySharedState';
 import { PostgresSharedState } from '../../src/shared/postgresSharedState';
 import type { SharedState } from '../../src/shared/sharedState';
-import { PostgresDatabase } from '../../src/storage/postgresDatabase';
+import type { PostgresDatabase } from '../../src/storage/postgresDatabase';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
+import { type SharedStatePair, sharedStateKinds } from '../services/sharedStatePairs';
 
 let postgres: TestPostgres;
-const databases: PostgresDatabase[] = [];
 
 beforeAll(async () => {
   postgres = await startTestPostgres();
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all(databases.map((db) => db.close()));
   await postgres?.stop();
 });
 
-type Pair = { one: SharedState; other: SharedState; clock: { at: number }; db: PostgresDatabase | null };
-
-/** Two instances' views of one shared state, on one clock; in memory both are the one process. */
-const implementations: { name: string; open: () => Promise<Pair> }[] = [
-  {
-    name: 'in memory',
-    async open() {
-      const clock = { at: 1_000_000 };
-      const state = new MemorySharedState(() => clock.at);
-      return { one: state, other: state, clock, db: null };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    async open() {
-      const clock = { at: 1_000_000 };
-      const db = new PostgresDatabase(await postgres.newDatabase(), 30);
-      databases.push(db);
-      const [one, other] = await Promise.all([
-        PostgresSharedState.open(db, () => clock.at),
-        PostgresSharedState.open(db, () => clock.at),
-      ]);
-      return { one, other, clock, db };
-    },
-  },
-];
-
 /** `count` calls made at once, alternating between the two instances; how many said true. */
-async function race(pair: Pair, count: number, call: (state: SharedState, i: number) => Promise<boolean>) {
+async function race(
+  pair: SharedStatePair,
+  count: number,
+  call: (state: SharedState, i: number) => Promise<boolean>,
+) {
   const results = await Promise.all(
     Array.from({ length: count }, (_, i) => call(i % 2 === 0 ? pair.one : pair.other, i)),
   );
   return results.filter(Boolean).length;
 }
 
-describe.each(implementations)('shared state $name', ({ open }) => {
-  let pair: Pair;
+describe.each(sharedStateKinds)('shared state $name', ({ open }) => {
+  let pair: SharedStatePair;
   beforeAll(async () => {
-    pair = await open();
+    pair = await open(() => postgres);
   });
-  afterAll(async () => {
-    await pair.one.close();
-    await pair.other.close();
-  });
+  afterAll(() => pair.close());
 
   it('marks a key once until it expires, even when instances race', async () => {
     const { one, other, clock } = pair;
@@ -139,7 +111,7 @@ describe.each(implementations)('shared state $name', ({ open }) => {
 
 describe('counts of an instance that stops', () => {
   it('stop counting once it closes or its lease runs out', async () => {
-    const pair = await implementations[1].open();
+    const pair = await sharedStateKinds[1].open(() => postgres);
     const db = pair.db as PostgresDatabase;
     const third = await PostgresSharedState.open(db);
     expect(await pair.one.addCount('listeners:z', 2, 3)).toBe(true);
@@ -155,7 +127,7 @@ describe('counts of an instance that stops', () => {
     await db.query("UPDATE lumora_shared_owners SET alive_until = now() - interval '1 second'");
     await third.sweep();
     expect(await pair.other.addCount('listeners:z', 3, 3)).toBe(true);
-    await pair.other.close();
     await third.close();
+    await pair.close();
   });
 });
