@@ -269,16 +269,25 @@ export function registerNominatimRoutes(
     }
     const query = new URLSearchParams(request.url.split('?')[1] ?? '');
     const language = request.headers['accept-language'];
+    // Watched from the start: the asker may hang up while the proxy still looks in the cache.
+    let hungUp = false;
+    const whenGone: (() => void)[] = [];
+    reply.raw.on('close', () => {
+      if (reply.raw.writableFinished) return;
+      hungUp = true;
+      for (const gone of whenGone.splice(0)) gone();
+    });
     try {
       const answer = await proxy.answer(
         kind,
         query,
         typeof language === 'string' ? language : undefined,
         await callerOf(request, tokens),
-        (gone) =>
-          reply.raw.on('close', () => {
-            if (!reply.raw.writableFinished) gone();
-          }),
+        // Told after the query has taken its place in the queue, so it can be taken out again.
+        (gone) => {
+          if (hungUp) queueMicrotask(gone);
+          else whenGone.push(gone);
+        },
       );
       return reply.code(answer.status).send(answer.body);
     } catch (error) {
