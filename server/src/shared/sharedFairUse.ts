@@ -61,8 +61,9 @@ export class SharedFairUse {
     }
   }
 
-  async removeListener(uid: string): Promise<void> {
-    await this.state.addCount(listenersOf(uid), -1, this.limits.listenersPerAccount);
+  /** Counts `count` fewer listeners of the account (a closing socket releases all of its own at once). */
+  async removeListener(uid: string, count = 1): Promise<void> {
+    await this.state.addCount(listenersOf(uid), -count, this.limits.listenersPerAccount);
   }
 
   /** The socket to close when this instance's sockets of the account hold too many unsent bytes. */

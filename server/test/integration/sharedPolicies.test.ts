@@ -91,5 +91,8 @@ describe.each(sharedStateKinds)('policies across instances, $name', ({ open }) =
     );
     await other.removeListener('carol');
     await one.addListener('carol');
+    await one.removeListener('carol', 2);
+    await other.addListener('carol');
+    await other.addListener('carol');
   });
 });
