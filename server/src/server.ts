@@ -40,6 +40,10 @@ import { cacheControlFor, REVALIDATE } from './http/staticCaching';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { vapidSubject, WebPushSender } from './push/webPushSender';
+import { MemorySharedState } from './shared/memorySharedState';
+import { PostgresSharedState } from './shared/postgresSharedState';
+import type { SharedState } from './shared/sharedState';
+import { PostgresDatabase } from './storage/postgresDatabase';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
@@ -54,6 +58,8 @@ export type Services = {
   links: LinkSigner;
   vapid: VapidKeys;
   purge: PartyPurge;
+  /** Spent links, paces and kept answers every instance sees alike. */
+  shared: SharedState;
 };
 
 /** Parts a test may replace. */
@@ -120,6 +126,15 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
       throw error;
     }
   }
+  const postgres = config.databaseUrl ? new PostgresDatabase(config.databaseUrl) : null;
+  let shared: SharedState;
+  try {
+    shared = postgres ? await PostgresSharedState.open(postgres, now) : new MemorySharedState(now);
+  } catch (error) {
+    bucket?.close();
+    await postgres?.close();
+    throw error;
+  }
   const tokens = TokenService.open(config.dataDir);
   const links = LinkSigner.open(config.dataDir);
   const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
@@ -159,6 +174,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     links,
     vapid: openVapidKeys(config.dataDir),
     purge: new PartyPurge(store, blobs, app.log),
+    shared,
   };
   const purge = services.purge;
   purge.start();
@@ -175,6 +191,8 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     deletion.close();
     accountsDb.close();
     bucket?.close();
+    await shared.close();
+    await postgres?.close();
   });
 
   await registerSecurityHeaders(app, {
@@ -195,6 +213,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     maxUploadBytes: config.maxUploadBytes,
     publicUrl: config.publicUrl,
     now,
+    shared,
   });
   await registerNotifyRoutes(app, {
     tokens,
@@ -205,7 +224,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
   });
 
-  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl, now), tokens);
+  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl, now, shared), tokens);
 
   app.get('/healthz', async () => ({ ok: true }));
 
