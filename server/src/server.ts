@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountDeletion } from './accounts/accountDeletion';
-import { AccountStore } from './accounts/accountStore';
+import { type AccountStore, SqliteAccountStore } from './accounts/accountStore';
 import { Accounts } from './accounts/accounts';
 import { openAccountsDatabase } from './accounts/accountsDatabase';
 import { DataExport } from './accounts/dataExport';
@@ -18,7 +18,7 @@ import { registerAccountCareRoutes } from './api/account/routes';
 import { registerB2Routes } from './api/b2/b2Routes';
 import { registerNotifyRoutes } from './api/notify/notifyRoutes';
 import { loadOtpKey, OneTimeCodes } from './api/otp/oneTimeCodes';
-import { OtpStore } from './api/otp/otpStore';
+import { type OtpStore, SqliteOtpStore } from './api/otp/otpStore';
 import { registerOtpRoutes } from './api/otp/routes';
 import { storeUserRecords, type UserRecords } from './api/otp/userRecords';
 import type { BlobStore } from './blobs/blobStore';
@@ -40,6 +40,8 @@ import { cacheControlFor, REVALIDATE } from './http/staticCaching';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { vapidSubject, WebPushSender } from './push/webPushSender';
+import { FileKeyStore, type KeyStore } from './secretKeys';
+import { PostgresDatabase } from './storage/postgresDatabase';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
@@ -48,6 +50,7 @@ export type Services = {
   now: () => number;
   tokens: TokenService;
   store: DocumentStore;
+  accountStore: AccountStore;
   accounts: Accounts;
   oneTimeCodes: OneTimeCodes;
   blobs: BlobStore;
@@ -86,9 +89,50 @@ export type LumoraServer = {
   close(): Promise<void>;
 };
 
+/** Where accounts, one-time codes and keys are kept: the data folder, or the shared database. */
+type AccountStorage = {
+  accountStore: AccountStore;
+  otpStore: OtpStore;
+  keys: KeyStore;
+  close(): Promise<void>;
+};
+
+async function openAccountStorage(config: Config): Promise<AccountStorage> {
+  if (config.databaseUrl === null) {
+    const db = openAccountsDatabase(config.dataDir);
+    return {
+      accountStore: new SqliteAccountStore(db),
+      otpStore: new SqliteOtpStore(db),
+      keys: new FileKeyStore(config.dataDir),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  // Loaded only with a shared database, so the embedded default starts as lean as before.
+  const [{ PostgresAccountStore }, { PostgresOtpStore }, { PostgresKeyStore }] = await Promise.all([
+    import('./accounts/postgresAccountStore'),
+    import('./api/otp/postgresOtpStore'),
+    import('./storage/postgresKeyStore'),
+  ]);
+  const db = new PostgresDatabase(config.databaseUrl);
+  try {
+    return {
+      accountStore: await PostgresAccountStore.open(db),
+      otpStore: await PostgresOtpStore.open(db),
+      keys: await PostgresKeyStore.open(db),
+      close: () => db.close(),
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
 export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  checkDataFolder(config.dataDir);
+  // With a shared database the folder holds no accounts, so it cannot be checked against them.
+  if (config.databaseUrl === null) checkDataFolder(config.dataDir);
   const tls =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -120,8 +164,10 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
       throw error;
     }
   }
-  const tokens = TokenService.open(config.dataDir);
-  const links = LinkSigner.open(config.dataDir);
+  const accountStorage = await openAccountStorage(config);
+  const { accountStore, keys } = accountStorage;
+  const tokens = await TokenService.load(keys);
+  const links = await LinkSigner.load(keys);
   const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
   const store = DocumentStore.open(config.dataDir, tokens, now, {
@@ -135,16 +181,14 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
         [publicOrigin, origin].filter((item): item is string => item !== null),
       ),
   });
-  const accountsDb = openAccountsDatabase(config.dataDir);
-  const accountStore = new AccountStore(accountsDb);
   tokens.refuseTokensOf((uid) => accountStore.isDeleted(uid));
-  const accounts = new Accounts(accountStore, tokens, new SignInThrottle(), now);
+  const accounts = new Accounts(accountStore, tokens, new SignInThrottle(accountStore), now);
   const mailer = createMailer(config, app.log);
   const oneTimeCodes = new OneTimeCodes(
-    new OtpStore(accountsDb),
+    accountStorage.otpStore,
     accounts,
     mailer,
-    loadOtpKey(config.dataDir),
+    await loadOtpKey(keys),
     now,
     app.log,
   );
@@ -153,11 +197,12 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
     tokens,
     store,
+    accountStore,
     accounts,
     oneTimeCodes,
     blobs,
     links,
-    vapid: openVapidKeys(config.dataDir),
+    vapid: await openVapidKeys(keys),
     purge: new PartyPurge(store, blobs, app.log),
   };
   const purge = services.purge;
@@ -173,7 +218,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   );
   app.addHook('onClose', async () => {
     deletion.close();
-    accountsDb.close();
+    await accountStorage.close();
     bucket?.close();
   });
 
@@ -266,7 +311,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   // Deletions a stop or crash interrupted finish now.
-  deletion.resumePending();
+  await deletion.resumePending();
 
   return {
     app,

@@ -29,7 +29,7 @@ describe('accounts over HTTP', () => {
     const again = await signIn(server.url, 'ADA@example.com', PASSWORD);
     expect(again.status).toBe(200);
     expect(again.body.uid).toBe(created.body.uid);
-    expect(server.services.accounts.getAccount(created.body.uid)).toEqual({
+    expect(await server.services.accounts.getAccount(created.body.uid)).toEqual({
       uid: created.body.uid,
       email: 'ada@example.com',
     });
