@@ -256,9 +256,17 @@ export class SqliteAccountStore implements AccountStore {
     const now = next.createdAt;
     return this.db.transaction(() => {
       const token = this.db
-        .prepare('SELECT uid, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?')
+        .prepare(
+          'SELECT uid, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+        )
         .get(tokenHash) as
-        | { uid: string; family_id: string; expires_at: number; used_at: number | null; revoked_at: number | null }
+        | {
+            uid: string;
+            family_id: string;
+            expires_at: number;
+            used_at: number | null;
+            revoked_at: number | null;
+          }
         | undefined;
       if (!token || token.revoked_at !== null || token.expires_at <= now) return null;
       if (token.used_at !== null) {
@@ -278,9 +286,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async revokeFamilyOf(tokenHash: string, at: number): Promise<void> {
-    const token = this.db.prepare('SELECT family_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
-      | { family_id: string }
-      | undefined;
+    const token = this.db
+      .prepare('SELECT family_id FROM refresh_tokens WHERE token_hash = ?')
+      .get(tokenHash) as { family_id: string } | undefined;
     if (token) this.revokeFamily(token.family_id, at);
   }
 

@@ -70,7 +70,9 @@ export class PasswordReset {
           await undo();
           await this.codes.uncountSend(sendId);
         })
-        .catch((error: unknown) => this.log.error({ err: error }, 'an unsent reset code could not be taken back'));
+        .catch((error: unknown) =>
+          this.log.error({ err: error }, 'an unsent reset code could not be taken back'),
+        );
     } else {
       await this.codes.storeCode(subject, code);
     }

@@ -60,12 +60,10 @@ export class PostgresAccountStore implements AccountStore {
 
   async insertAccount(account: AccountRecord): Promise<void> {
     try {
-      await this.db.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)', [
-        account.uid,
-        account.email,
-        account.passwordHash,
-        account.createdAt,
-      ]);
+      await this.db.query(
+        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)',
+        [account.uid, account.email, account.passwordHash, account.createdAt],
+      );
     } catch (error) {
       const { code, constraint } = error as { code?: string; constraint?: string };
       if (code === UNIQUE_VIOLATION && constraint === 'accounts_email_key') {
@@ -83,7 +81,9 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findByUid(uid: string): Promise<AccountRecord | null> {
-    const { rows } = await this.db.query(`SELECT * FROM accounts WHERE uid = $1 AND ${NOT_BEING_DELETED}`, [uid]);
+    const { rows } = await this.db.query(`SELECT * FROM accounts WHERE uid = $1 AND ${NOT_BEING_DELETED}`, [
+      uid,
+    ]);
     return rows[0] ? toAccount(rows[0] as Parameters<typeof toAccount>[0]) : null;
   }
 

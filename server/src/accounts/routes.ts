@@ -20,7 +20,14 @@ export async function registerAccountRoutes(
 
     scope.post('/auth/signup', async (request) => {
       const body = jsonBody(request.body);
-      const wait = await countRequest(accountStore, 'sign-up', request.ip, signUpsPerHour, 60 * 60 * 1000, services.now());
+      const wait = await countRequest(
+        accountStore,
+        'sign-up',
+        request.ip,
+        signUpsPerHour,
+        60 * 60 * 1000,
+        services.now(),
+      );
       if (wait > 0) {
         throw new AccountError(
           429,

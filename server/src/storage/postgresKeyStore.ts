@@ -14,11 +14,13 @@ export class PostgresKeyStore implements KeyStore {
 
   async load(name: string, make: () => string): Promise<string> {
     // Written once: a second instance's insert changes nothing and both read the first one's key.
-    await this.db.query('INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+    await this.db.query(
+      'INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+      [name, make()],
+    );
+    const { rows } = await this.db.query<{ value: string }>('SELECT value FROM server_keys WHERE name = $1', [
       name,
-      make(),
     ]);
-    const { rows } = await this.db.query<{ value: string }>('SELECT value FROM server_keys WHERE name = $1', [name]);
     if (!rows[0]) throw new Error(`The key "${name}" could not be kept in the database`);
     return rows[0].value;
   }

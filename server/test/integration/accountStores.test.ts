@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountStore, countRequest, EmailTakenError, SqliteAccountStore } from '../../src/accounts/accountStore';
+import {
+  type AccountStore,
+  countRequest,
+  EmailTakenError,
+  SqliteAccountStore,
+} from '../../src/accounts/accountStore';
 import { type AccountsDatabase, openAccountsDatabase } from '../../src/accounts/accountsDatabase';
 import { PostgresAccountStore } from '../../src/accounts/postgresAccountStore';
 import { type OtpStore, SqliteOtpStore } from '../../src/api/otp/otpStore';
@@ -37,7 +42,11 @@ const backends: Backend[] = [
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stores-'));
       const side = (db: AccountsDatabase): Side => {
         closers.push(() => db.close());
-        return { accounts: new SqliteAccountStore(db), otp: new SqliteOtpStore(db), keys: new FileKeyStore(dataDir) };
+        return {
+          accounts: new SqliteAccountStore(db),
+          otp: new SqliteOtpStore(db),
+          keys: new FileKeyStore(dataDir),
+        };
       };
       const first = side(openAccountsDatabase(dataDir));
       const second = side(openAccountsDatabase(dataDir));
@@ -64,7 +73,12 @@ const backends: Backend[] = [
   },
 ];
 
-const account = (uid: string, email = `${uid}@example.com`) => ({ uid, email, passwordHash: 'h', createdAt: 0 });
+const account = (uid: string, email = `${uid}@example.com`) => ({
+  uid,
+  email,
+  passwordHash: 'h',
+  createdAt: 0,
+});
 const hashOf = (text: string) => crypto.createHash('sha256').update(text).digest();
 
 describe.each(backends)('account storage on $name', (backend) => {
@@ -75,7 +89,8 @@ describe.each(backends)('account storage on $name', (backend) => {
   });
 
   it('counts requests up to the limit per kind and key, then says how long until the oldest leaves', async () => {
-    const count = (kind: string, key: string, now: number) => countRequest(one.accounts, kind, key, 2, HOUR, now);
+    const count = (kind: string, key: string, now: number) =>
+      countRequest(one.accounts, kind, key, 2, HOUR, now);
     expect([await count('reset', 'ip1', 0), await count('reset', 'ip1', 1000)]).toEqual([0, 0]);
     expect(await count('reset', 'ip1', 2000)).toBe(HOUR - 2000);
     // A refused request is not counted, so the wait only shrinks.
@@ -106,16 +121,22 @@ describe.each(backends)('account storage on $name', (backend) => {
 
   it('hides an account being deleted at once and keeps it known as deleted after it is gone', async () => {
     await one.accounts.insertAccount(account('d1', 'gone@example.com'));
-    await one.accounts.insertRefreshToken({ tokenHash: 't-d1', uid: 'd1', familyId: 'f', createdAt: 0, expiresAt: HOUR });
+    await one.accounts.insertRefreshToken({
+      tokenHash: 't-d1',
+      uid: 'd1',
+      familyId: 'f',
+      createdAt: 0,
+      expiresAt: HOUR,
+    });
     expect(await two.accounts.recordDeletion('d1', ['P'], 5)).toBe(true);
     expect(await one.accounts.recordDeletion('d1', ['P'], 6)).toBe(false);
     expect([await one.accounts.findByEmail('gone@example.com'), await one.accounts.findByUid('d1')]).toEqual([
       null,
       null,
     ]);
-    expect(await one.accounts.rotateRefreshToken('t-d1', { tokenHash: 'x', createdAt: 7, expiresAt: HOUR })).toBe(
-      null,
-    );
+    expect(
+      await one.accounts.rotateRefreshToken('t-d1', { tokenHash: 'x', createdAt: 7, expiresAt: HOUR }),
+    ).toBe(null);
     expect(await one.accounts.pendingDeletions()).toEqual([{ uid: 'd1', partyIds: ['P'] }]);
 
     await one.accounts.deleteAccount('d1', 9);
@@ -138,7 +159,13 @@ describe.each(backends)('account storage on $name', (backend) => {
 
   it('rotates a refresh token presented on two servers at once only once, then ends its family', async () => {
     await one.accounts.insertAccount(account('r1'));
-    await one.accounts.insertRefreshToken({ tokenHash: 'old', uid: 'r1', familyId: 'fam', createdAt: 0, expiresAt: HOUR });
+    await one.accounts.insertRefreshToken({
+      tokenHash: 'old',
+      uid: 'r1',
+      familyId: 'fam',
+      createdAt: 0,
+      expiresAt: HOUR,
+    });
     const rotated = await Promise.all([
       one.accounts.rotateRefreshToken('old', { tokenHash: 'next-1', createdAt: 10, expiresAt: HOUR }),
       two.accounts.rotateRefreshToken('old', { tokenHash: 'next-2', createdAt: 10, expiresAt: HOUR }),
@@ -146,17 +173,35 @@ describe.each(backends)('account storage on $name', (backend) => {
     expect(rotated.filter((record) => record?.uid === 'r1')).toHaveLength(1);
     // The second presentation is a reuse: the successor the first one got is revoked too.
     const successor = rotated[0] ? 'next-1' : 'next-2';
-    expect(await one.accounts.rotateRefreshToken(successor, { tokenHash: 'n3', createdAt: 20, expiresAt: HOUR })).toBe(
-      null,
-    );
+    expect(
+      await one.accounts.rotateRefreshToken(successor, { tokenHash: 'n3', createdAt: 20, expiresAt: HOUR }),
+    ).toBe(null);
   });
 
   it('refuses unknown, expired and revoked refresh tokens without ending other sign-ins', async () => {
     await one.accounts.insertAccount(account('r2'));
     const next = (name: string) => ({ tokenHash: name, createdAt: 50, expiresAt: HOUR });
-    await one.accounts.insertRefreshToken({ tokenHash: 'exp', uid: 'r2', familyId: 'A', createdAt: 0, expiresAt: 50 });
-    await one.accounts.insertRefreshToken({ tokenHash: 'live', uid: 'r2', familyId: 'B', createdAt: 0, expiresAt: HOUR });
-    await one.accounts.insertRefreshToken({ tokenHash: 'out', uid: 'r2', familyId: 'C', createdAt: 0, expiresAt: HOUR });
+    await one.accounts.insertRefreshToken({
+      tokenHash: 'exp',
+      uid: 'r2',
+      familyId: 'A',
+      createdAt: 0,
+      expiresAt: 50,
+    });
+    await one.accounts.insertRefreshToken({
+      tokenHash: 'live',
+      uid: 'r2',
+      familyId: 'B',
+      createdAt: 0,
+      expiresAt: HOUR,
+    });
+    await one.accounts.insertRefreshToken({
+      tokenHash: 'out',
+      uid: 'r2',
+      familyId: 'C',
+      createdAt: 0,
+      expiresAt: HOUR,
+    });
     await two.accounts.revokeFamilyOf('out', 1);
     for (const token of ['nope', 'exp', 'out']) {
       expect(await one.accounts.rotateRefreshToken(token, next(`after-${token}`))).toBe(null);
@@ -202,7 +247,9 @@ describe.each(backends)('account storage on $name', (backend) => {
       if (sentAt.length >= 3) throw new Error('limit');
     };
     const sends = await Promise.allSettled(
-      Array.from({ length: 8 }, (_, i) => (i % 2 ? one : two).otp.recordSend('s', 1000 + i, HOUR, atMostThree)),
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? one : two).otp.recordSend('s', 1000 + i, HOUR, atMostThree),
+      ),
     );
     const ids = sends.flatMap((send) => (send.status === 'fulfilled' ? [send.value] : []));
     expect(ids).toHaveLength(3);

@@ -41,7 +41,12 @@ export interface OtpStore {
    * Records a send of `subject` unless `check`, given the send times of the last `windowMs`
    * (oldest first), throws; returns the send's id. Sends older than the window are forgotten.
    */
-  recordSend(subject: string, now: number, windowMs: number, check: (sentAt: number[]) => void): Promise<number>;
+  recordSend(
+    subject: string,
+    now: number,
+    windowMs: number,
+    check: (sentAt: number[]) => void,
+  ): Promise<number>;
   deleteSend(id: number): Promise<void>;
   /** Stores the code of `uid`, replacing any earlier one, which it gives back. */
   replaceCode(uid: string, codeHash: Buffer, expiresAt: number): Promise<PendingCode | null>;
@@ -97,7 +102,8 @@ export class SqliteOtpStore implements OtpStore {
       check(rows.map((row) => row.sent_at));
       this.db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?').run(now - windowMs);
       return Number(
-        this.db.prepare('INSERT INTO otp_sends (uid, sent_at) VALUES (?, ?)').run(subject, now).lastInsertRowid,
+        this.db.prepare('INSERT INTO otp_sends (uid, sent_at) VALUES (?, ?)').run(subject, now)
+          .lastInsertRowid,
       );
     })();
   }
