@@ -41,7 +41,9 @@ const backends: Backend[] = [
     async open() {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stores-'));
       const side = (db: AccountsDatabase): Side => {
-        closers.push(() => db.close());
+        closers.push(() => {
+          db.close();
+        });
         return {
           accounts: new SqliteAccountStore(db),
           otp: new SqliteOtpStore(db),

@@ -77,7 +77,10 @@ describe('two servers on one database', () => {
     expect(two.services.links.check('GET', grant.key, query)).toEqual({ ok: true, grant });
 
     const configs = await Promise.all(
-      [one, two].map(async (server) => (await fetch(`${server.url}/app-config.json`)).json()),
+      [one, two].map(
+        async (server) =>
+          (await (await fetch(`${server.url}/app-config.json`)).json()) as { vapidPublicKey: string },
+      ),
     );
     expect(configs[0].vapidPublicKey).toMatch(/^[\w-]{80,}$/);
     expect(configs[1].vapidPublicKey).toBe(configs[0].vapidPublicKey);
