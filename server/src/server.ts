@@ -131,8 +131,7 @@ async function openAccountStorage(config: Config): Promise<AccountStorage> {
 
 export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  // With a shared database the folder holds no accounts, so it cannot be checked against them.
-  if (config.databaseUrl === null) checkDataFolder(config.dataDir);
+  checkDataFolder(config.dataDir, config.databaseUrl === null);
   const tls =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }

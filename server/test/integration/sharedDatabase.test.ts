@@ -10,16 +10,19 @@ describe('two servers on one database', () => {
   let postgres: TestPostgres;
   let one: TestServer;
   let two: TestServer;
+  let databaseUrl: string;
+  const folders: string[] = [];
 
   beforeAll(async () => {
     postgres = await startTestPostgres();
-    const databaseUrl = await postgres.newDatabase();
+    databaseUrl = await postgres.newDatabase();
     // Started together on a fresh database: both make the tables and keys at once.
     [one, two] = await Promise.all([startTestServer({ databaseUrl }), startTestServer({ databaseUrl })]);
   });
   afterAll(async () => {
     await Promise.all([one?.close(), two?.close()]);
     await postgres?.stop();
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('keeps accounts and keys in the database, not in either data folder', () => {
@@ -84,5 +87,21 @@ describe('two servers on one database', () => {
     );
     expect(configs[0].vapidPublicKey).toMatch(/^[\w-]{80,}$/);
     expect(configs[1].vapidPublicKey).toBe(configs[0].vapidPublicKey);
+  });
+
+  it('restarts on a folder that holds documents and no accounts, keeping accounts and keys', async () => {
+    const before = (await signIn(one.url, 'ada@example.com', PASSWORD)).body;
+    one.services.store.commitAsServer([
+      { op: 'set', path: `users/${before.uid}`, data: { displayName: 'Ada' } },
+    ]);
+    // Stopped without the test harness removing its folder.
+    const dataDir = one.dataDir;
+    folders.push(dataDir);
+    await one.app.close();
+    await one.services.purge.stop();
+    await one.services.store.close();
+    one = await startTestServer({ dataDir, databaseUrl });
+    expect(await one.services.tokens.verifyIdToken(before.idToken)).toMatchObject({ uid: before.uid });
+    expect((await signIn(one.url, 'ada@example.com', PASSWORD)).status).toBe(200);
   });
 });
