@@ -139,15 +139,18 @@ export class PostgresAccountStore implements AccountStore {
         client,
         limits.map((limit) => `lumora-requests:${limit.kind}\n${limit.key}`),
       );
-      await client.query('DELETE FROM account_requests WHERE kind = ANY($1) AND at <= $2', [
-        [...new Set(limits.map((limit) => limit.kind))],
-        now - windowMs,
-      ]);
+      // Rows another server is sweeping are skipped, not waited for: two sweeps never deadlock,
+      // and the count below reads only the window anyway.
+      await client.query(
+        `DELETE FROM account_requests WHERE id IN (
+           SELECT id FROM account_requests WHERE kind = ANY($1) AND at <= $2 FOR UPDATE SKIP LOCKED)`,
+        [[...new Set(limits.map((limit) => limit.kind))], now - windowMs],
+      );
       const times: number[][] = [];
       for (const limit of limits) {
         const { rows } = await client.query<{ at: string }>(
-          'SELECT at FROM account_requests WHERE kind = $1 AND key = $2 ORDER BY at',
-          [limit.kind, limit.key],
+          'SELECT at FROM account_requests WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at',
+          [limit.kind, limit.key, now - windowMs],
         );
         times.push(rows.map((row) => Number(row.at)));
       }

@@ -121,6 +121,16 @@ describe.each(backends)('account storage on $name', (backend) => {
     expect(await one.accounts.countRequests(address, HOUR, 40)).toBe(HOUR - 20);
   });
 
+  it('sweeps old counts while servers count other keys at once', async () => {
+    const old = Array.from({ length: 40 }, (_, i) => ({ kind: 'sweep', key: `k${i}`, limit: 1 }));
+    await Promise.all(old.map((limit, i) => (i % 2 ? one : two).accounts.countRequests([limit], HOUR, i)));
+    // An hour later every key counts afresh, while each call also sweeps the others' old rows.
+    const waits = await Promise.all(
+      old.map((limit, i) => (i % 2 ? two : one).accounts.countRequests([limit], HOUR, HOUR + 40 + i)),
+    );
+    expect(waits).toEqual(old.map(() => 0));
+  });
+
   it('hides an account being deleted at once and keeps it known as deleted after it is gone', async () => {
     await one.accounts.insertAccount(account('d1', 'gone@example.com'));
     await one.accounts.insertRefreshToken({

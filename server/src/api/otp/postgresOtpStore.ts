@@ -41,7 +41,11 @@ export class PostgresOtpStore implements OtpStore {
         [subject, now - windowMs],
       );
       check(rows.map((row) => Number(row.sent_at)));
-      await client.query('DELETE FROM otp_sends WHERE sent_at <= $1', [now - windowMs]);
+      // Rows another server is sweeping are skipped, not waited for, so two sweeps never deadlock.
+      await client.query(
+        'DELETE FROM otp_sends WHERE id IN (SELECT id FROM otp_sends WHERE sent_at <= $1 FOR UPDATE SKIP LOCKED)',
+        [now - windowMs],
+      );
       const inserted = await client.query<{ id: string }>(
         'INSERT INTO otp_sends (uid, sent_at) VALUES ($1, $2) RETURNING id',
         [subject, now],
