@@ -1,8 +1,5 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
@@ -26,16 +23,13 @@ beforeAll(async () => {
   const databaseUrl = await postgres.newDatabase();
   const nominatimUrl = `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`;
   one = await startTestServer({ databaseUrl, nominatimUrl });
-  // The second instance signs links with the first one's key, as instances of one deployment do.
-  const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
-  fs.cpSync(path.join(one.dataDir, 'keys', 'blob-links.key'), path.join(otherDir, 'keys', 'blob-links.key'));
-  other = await startTestServer({ databaseUrl, nominatimUrl, dataDir: otherDir });
+  // Both sign links with the key kept in the shared database.
+  other = await startTestServer({ databaseUrl, nominatimUrl });
 }, 60_000);
 
 afterAll(async () => {
   await one?.close();
   await other?.close();
-  if (other) fs.rmSync(other.dataDir, { recursive: true, force: true });
   await new Promise((resolve) => geocoder?.close(resolve));
   await postgres?.stop();
 });
