@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { WireData } from '@lumora/protocol';
-import { connect, type Msg, type NatsConnection, type Subscription } from '@nats-io/transport-node';
+import {
+  connect,
+  type Msg,
+  type NatsConnection,
+  type NodeConnectionOptions,
+  type Subscription,
+} from '@nats-io/transport-node';
 import type { CommitFeed, FeedCommit, FeedTopic } from '../documents/commitFeed';
 import { logError } from '../log';
 import { decodeFeedCommit, encodeFeedCommit, FeedCodecError } from './feedCodec';
@@ -18,6 +24,18 @@ const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** How the feed connects to the broker. */
+export function natsConnectionOptions(url: string): NodeConnectionOptions {
+  return {
+    servers: url,
+    name: 'lumora',
+    noEcho: true,
+    // A broker outage lasts as long as it lasts; the feed reconnects and resyncs after it.
+    maxReconnectAttempts: -1,
+    reconnectTimeWait: 500,
+  };
+}
+
 /**
  * The commit feed across instances, on a NATS broker. Each watched topic is one subject (see
  * natsSubjects.ts), subscribed while the topic is watched; a commit goes out once per topic it
@@ -31,15 +49,7 @@ const decoder = new TextDecoder();
  */
 export class NatsCommitFeed implements CommitFeed {
   static async connect(url: string): Promise<NatsCommitFeed> {
-    const connection = await connect({
-      servers: url,
-      name: 'lumora',
-      noEcho: true,
-      // A broker outage lasts as long as it lasts; the feed reconnects and resyncs after it.
-      maxReconnectAttempts: -1,
-      reconnectTimeWait: 500,
-    });
-    return new NatsCommitFeed(connection);
+    return new NatsCommitFeed(await connect(natsConnectionOptions(url)));
   }
 
   private readonly origin = randomBytes(12).toString('hex');
