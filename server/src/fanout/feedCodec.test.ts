@@ -50,14 +50,15 @@ describe('feed commit codec', () => {
 
   test.each([
     ['not JSON', '{"v":'],
-    ['no version', '{"t":[1,2],"c":[]}'],
-    ['a fractional version', '{"v":1.5,"t":[1,2],"c":[]}'],
-    ['a bad time', '{"v":1,"t":[1,-2],"c":[]}'],
-    ['a change without a document', '{"v":1,"t":[1,2],"c":[["a/b",null,null,null]]}'],
-    ['a document that is not text', '{"v":1,"t":[1,2],"c":[["a/b",{"x":1},null,null]]}'],
-    ['a document with an unknown tag', '{"v":1,"t":[1,2],"c":[["a/b","{\\"x\\":{\\"$q\\":1}}",null,null]]}'],
-    ['a created document without its create time', '{"v":1,"t":[1,2],"c":[["a/b",null,"{}",null]]}'],
+    ['no version', '{"t":[1,2],"n":0}'],
+    ['a fractional version', '{"v":1.5,"t":[1,2],"n":0}'],
+    ['a bad time', '{"v":1,"t":[1,-2],"n":0}'],
+    ['a missing change', '{"v":1,"t":[1,2],"n":2}\n["a/b",null,"{}",[1,2]]'],
+    ['a change without a document', '{"v":1,"t":[1,2],"n":1}\n["a/b",null,null,null]'],
+    ['a document that is not text', '{"v":1,"t":[1,2],"n":1}\n["a/b",{"x":1},null,null]'],
+    ['a document with an unknown tag', '{"v":1,"t":[1,2],"n":1}\n["a/b","{\\"x\\":{\\"$q\\":1}}",null,null]'],
+    ['a created document without its create time', '{"v":1,"t":[1,2],"n":1}\n["a/b",null,"{}",null]'],
   ])('%s is refused', (_name, text) => {
-    expect(() => decodeFeedCommit(text)).toThrow(FeedCodecError);
+    expect(() => decodeFeedCommit(new TextEncoder().encode(text))).toThrow(FeedCodecError);
   });
 });

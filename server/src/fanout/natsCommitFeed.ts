@@ -73,8 +73,13 @@ export class NatsCommitFeed implements CommitFeed {
     const subjects = [...new Set(topics.map(topicSubject))];
     this.handed.add(commit.version);
     if (subjects.some((subject) => this.watched.has(subject))) this.handCommit(commit);
-    const body = encoder.encode(encodeFeedCommit(commit));
-    this.publish(subjects, 'c', String(commit.version), body);
+    if (subjects.length === 0) return;
+    try {
+      this.publish(subjects, 'c', String(commit.version), encodeFeedCommit(commit));
+    } catch (error) {
+      logError(`Commit feed could not send commit ${commit.version}; other instances resync`, error);
+      this.sendResyncNotice();
+    }
   }
 
   onCommit(handler: (commit: FeedCommit) => void): void {
@@ -82,6 +87,8 @@ export class NatsCommitFeed implements CommitFeed {
   }
 
   watch(topic: FeedTopic): void {
+    // Sockets may still close and open after the feed closed at shutdown.
+    if (this.closed) return;
     const subject = topicSubject(topic);
     const entry = this.watched.get(subject);
     if (entry) {
@@ -108,7 +115,12 @@ export class NatsCommitFeed implements CommitFeed {
     const subject = topicSubject(`user:${uid}`);
     if (this.watched.has(subject)) this.handPush(uid, payload);
     const body = encoder.encode(JSON.stringify({ u: uid, p: payload }));
-    this.publish([subject], 'p', String(++this.pushSequence), body);
+    try {
+      this.publish([subject], 'p', String(++this.pushSequence), body);
+    } catch (error) {
+      // A push frame is a passing notice; the user's devices still get it by web push.
+      logError('Commit feed could not send a push frame', error);
+    }
   }
 
   onPush(handler: (uid: string, payload: WireData) => void): void {
@@ -132,17 +144,17 @@ export class NatsCommitFeed implements CommitFeed {
   }
 
   private publish(subjects: readonly string[], kind: PartKind, key: string, body: Uint8Array): void {
+    const maxPayload = this.connection.info?.max_payload ?? DEFAULT_MAX_PAYLOAD;
+    const parts = splitMessage(kind, this.origin, key, body, maxPayload);
+    for (const subject of subjects) for (const part of parts) this.connection.publish(subject, part);
+  }
+
+  /** Tells every other instance to resync: commits this one sent may not have reached them. */
+  private sendResyncNotice(): void {
     try {
-      const parts = splitMessage(
-        kind,
-        this.origin,
-        key,
-        body,
-        this.connection.info?.max_payload ?? DEFAULT_MAX_PAYLOAD,
-      );
-      for (const subject of subjects) for (const part of parts) this.connection.publish(subject, part);
+      this.publish([RESYNC_SUBJECT], 'r', '0', new Uint8Array(0));
     } catch (error) {
-      logError(`Commit feed could not send ${kind === 'c' ? `commit ${key}` : 'a message'}`, error);
+      logError('Commit feed could not send its resync notice', error);
     }
   }
 
@@ -162,15 +174,14 @@ export class NatsCommitFeed implements CommitFeed {
       if (part.kind === 'c' && (!Number.isSafeInteger(version) || this.handed.has(version))) return;
       const body = this.assembler.add(part);
       if (!body) return;
-      const text = decoder.decode(body);
       if (part.kind === 'c') {
-        const commit = decodeFeedCommit(text);
+        const commit = decodeFeedCommit(body);
         if (commit.version !== version)
           throw new FeedCodecError(`Commit ${commit.version} came as ${version}`);
         this.handed.add(version);
         this.handCommit(commit);
       } else {
-        const push = decodePush(text);
+        const push = decodePush(decoder.decode(body));
         if (this.watched.has(topicSubject(`user:${push.uid}`))) this.handPush(push.uid, push.payload);
       }
     } catch (failure) {
@@ -203,7 +214,7 @@ export class NatsCommitFeed implements CommitFeed {
       if (status.type !== 'reconnect') continue;
       // Parts of messages cut off by the break never complete.
       this.assembler.clear();
-      this.publish([RESYNC_SUBJECT], 'r', '0', new Uint8Array(0));
+      this.sendResyncNotice();
       this.resyncSoon();
     }
   }

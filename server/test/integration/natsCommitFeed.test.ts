@@ -168,7 +168,7 @@ describe('commit feed on NATS', () => {
     const [a, b] = [await open(), await open()];
     await b.watch('party:p');
     a.connection.publish('lumora.party.p', 'not a feed message');
-    a.connection.publish('lumora.party.p', 'c a1 99 0 1\n{"v":99,"t":[1,2],"c":[["x",null,null,null]]}');
+    a.connection.publish('lumora.party.p', 'c a1 99 0 1\n{"v":99,"t":[1,2],"n":1}\n["x",null,null,null]\n');
     const next = commit();
     a.feed.publishCommit(next, ['party:p']);
     await settled();
