@@ -6,12 +6,15 @@
  *   default                      a server of its own per size, embedded storage
  *   BENCH_FANOUT_SEED_DIR=DIR    seed DIR for the largest size and stop (before a server runs on it)
  *   BENCH_FANOUT_URLS=URL,URL    a running server (or several instances); clients are spread over
- *                                them. BENCH_FANOUT_DATA_DIR names its data folder (signing keys),
- *                                BENCH_FANOUT_PIDS the process ids whose trees count as server CPU
- *                                (default: the processes that answer /healthz).
+ *                                them. Its ID tokens are signed with the keys of LUMORA_DATABASE_URL
+ *                                when set, else of the data folder BENCH_FANOUT_DATA_DIR;
+ *                                BENCH_FANOUT_PIDS names the process ids whose trees count as
+ *                                server CPU (default: the processes that answer /healthz).
  */
 import http from 'node:http';
 import { TokenService } from '../server/src/accounts/tokens';
+import { PostgresDatabase } from '../server/src/storage/postgresDatabase';
+import { PostgresKeyStore } from '../server/src/storage/postgresKeyStore';
 import { type FanoutResult, fanout, fanoutAgainst, fanoutSeed } from './store/fanout';
 import { ProcessTrees, seedDataFolder } from './store/harness';
 
@@ -44,6 +47,26 @@ async function answeringPids(url: string): Promise<number[]> {
   return [...pids];
 }
 
+/** The signer of the target's ID tokens: its shared database's keys, or its data folder's. */
+async function targetTokens(): Promise<TokenService> {
+  const databaseUrl = process.env.LUMORA_DATABASE_URL?.trim();
+  if (databaseUrl) {
+    const db = new PostgresDatabase(databaseUrl, 1);
+    try {
+      return await TokenService.load(await PostgresKeyStore.open(db));
+    } finally {
+      await db.close();
+    }
+  }
+  const dataDir = process.env.BENCH_FANOUT_DATA_DIR?.trim();
+  if (!dataDir) {
+    throw new Error(
+      "BENCH_FANOUT_URLS needs BENCH_FANOUT_DATA_DIR (the target's data folder) or LUMORA_DATABASE_URL",
+    );
+  }
+  return TokenService.open(dataDir);
+}
+
 function print(r: FanoutResult): void {
   console.log(
     `fanout parties=${r.parties} clients=${r.clients} instances=${r.instances} commits/s=${round(r.writesPerSecond)} ` +
@@ -57,12 +80,6 @@ function print(r: FanoutResult): void {
 const seedDir = process.env.BENCH_FANOUT_SEED_DIR?.trim();
 const urls = list('BENCH_FANOUT_URLS').map((url) => url.replace(/\/+$/, ''));
 if (seedDir) {
-  if (process.env.LUMORA_DATABASE_URL?.trim()) {
-    // seedDataFolder writes through the store opened on the data folder's own files.
-    throw new Error(
-      'Seeding LUMORA_DATABASE_URL needs the document store on PostgreSQL; this build seeds data folders only',
-    );
-  }
   const parties = Math.max(...sizes);
   await seedDataFolder(seedDir, fanoutSeed(parties));
   console.log(`seeded ${parties} parties of 8 into ${seedDir}`);
@@ -71,15 +88,13 @@ if (seedDir) {
 
 let runSize: (parties: number) => Promise<FanoutResult> = (parties) => fanout(parties);
 if (urls.length > 0) {
-  const dataDir = process.env.BENCH_FANOUT_DATA_DIR?.trim();
-  if (!dataDir)
-    throw new Error('BENCH_FANOUT_URLS needs BENCH_FANOUT_DATA_DIR: the data folder of the target');
+  const tokens = await targetTokens();
   const pids = list('BENCH_FANOUT_PIDS').map(Number);
   const roots = [...new Set(pids.length > 0 ? pids : (await Promise.all(urls.map(answeringPids))).flat())];
   console.log(`target ${urls.join(', ')}; server CPU from the process trees of ${roots.join(', ')}`);
   const target = {
     wsUrls: urls.map((url) => `${url.replace(/^http/, 'ws')}/ws`),
-    tokens: TokenService.open(dataDir),
+    tokens,
     processes: new ProcessTrees(roots),
   };
   runSize = (parties) => fanoutAgainst(target, parties);

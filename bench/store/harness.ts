@@ -81,7 +81,7 @@ export async function seedDataFolder(dataDir: string, seed: Write[]): Promise<To
   const store = DocumentStore.open(dataDir, tokens);
   for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
   await store.close();
-  seedAccounts(
+  await seedAccounts(
     dataDir,
     seed
       .filter((write) => write.op === 'set' && write.path.startsWith('users/'))

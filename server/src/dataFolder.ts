@@ -18,12 +18,20 @@ function holds(state: DatabaseState): number {
 /**
  * Checks both databases before the server opens them: a damaged file, or one database gone while
  * the other still holds data, would otherwise start a server that fails later or silently serves
- * an empty store next to existing accounts.
+ * an empty store next to existing accounts. `accountsInFolder` false: the accounts are kept in
+ * the shared database instead.
  */
-export function checkDataFolder(dataDir: string): void {
+export function checkDataFolder(dataDir: string, accountsInFolder = true): void {
   const documentsFile = path.join(dataDir, 'lumora.db');
   const accountsFile = path.join(dataDir, 'accounts.db');
   const documents = inspectDatabase(documentsFile, 'documents');
+  if (!accountsInFolder) {
+    // The accounts live in the shared database: only the documents' file is the folder's to check.
+    if (documents.state === 'damaged') {
+      throw new DataFolderError(`${documentsFile} is damaged (${documents.detail}). ${RESTORE}.`);
+    }
+    return;
+  }
   const accounts = inspectDatabase(accountsFile, 'accounts');
   for (const [file, state] of [
     [documentsFile, documents],

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountDeletion } from './accounts/accountDeletion';
-import { AccountStore } from './accounts/accountStore';
+import { type AccountStore, SqliteAccountStore } from './accounts/accountStore';
 import { Accounts } from './accounts/accounts';
 import { openAccountsDatabase } from './accounts/accountsDatabase';
 import { DataExport } from './accounts/dataExport';
@@ -18,7 +18,7 @@ import { registerAccountCareRoutes } from './api/account/routes';
 import { registerB2Routes } from './api/b2/b2Routes';
 import { registerNotifyRoutes } from './api/notify/notifyRoutes';
 import { loadOtpKey, OneTimeCodes } from './api/otp/oneTimeCodes';
-import { OtpStore } from './api/otp/otpStore';
+import { type OtpStore, SqliteOtpStore } from './api/otp/otpStore';
 import { registerOtpRoutes } from './api/otp/routes';
 import { storeUserRecords, type UserRecords } from './api/otp/userRecords';
 import type { BlobStore } from './blobs/blobStore';
@@ -40,6 +40,11 @@ import { cacheControlFor, REVALIDATE } from './http/staticCaching';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { vapidSubject, WebPushSender } from './push/webPushSender';
+import { FileKeyStore, type KeyStore } from './secretKeys';
+import { MemorySharedState } from './shared/memorySharedState';
+import { PostgresSharedState } from './shared/postgresSharedState';
+import type { SharedState } from './shared/sharedState';
+import { PostgresDatabase } from './storage/postgresDatabase';
 
 /** The long-lived objects of one server; route modules receive what they need from here. */
 export type Services = {
@@ -48,12 +53,15 @@ export type Services = {
   now: () => number;
   tokens: TokenService;
   store: DocumentStore;
+  accountStore: AccountStore;
   accounts: Accounts;
   oneTimeCodes: OneTimeCodes;
   blobs: BlobStore;
   links: LinkSigner;
   vapid: VapidKeys;
   purge: PartyPurge;
+  /** Spent links, paces and kept answers every instance sees alike. */
+  shared: SharedState;
 };
 
 /** Parts a test may replace. */
@@ -86,9 +94,44 @@ export type LumoraServer = {
   close(): Promise<void>;
 };
 
+/** Where accounts, one-time codes and keys are kept: the data folder, or the shared database. */
+type AccountStorage = {
+  accountStore: AccountStore;
+  otpStore: OtpStore;
+  keys: KeyStore;
+  close(): Promise<void>;
+};
+
+async function openAccountStorage(config: Config, db: PostgresDatabase | null): Promise<AccountStorage> {
+  if (db === null) {
+    const db = openAccountsDatabase(config.dataDir);
+    return {
+      accountStore: new SqliteAccountStore(db),
+      otpStore: new SqliteOtpStore(db),
+      keys: new FileKeyStore(config.dataDir),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  // Loaded only with a shared database, so the embedded default starts as lean as before.
+  const [{ PostgresAccountStore }, { PostgresOtpStore }, { PostgresKeyStore }] = await Promise.all([
+    import('./accounts/postgresAccountStore'),
+    import('./api/otp/postgresOtpStore'),
+    import('./storage/postgresKeyStore'),
+  ]);
+  return {
+    accountStore: await PostgresAccountStore.open(db),
+    otpStore: await PostgresOtpStore.open(db),
+    keys: await PostgresKeyStore.open(db),
+    // The pool is the server's; it is closed with the server.
+    close: async () => {},
+  };
+}
+
 export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  checkDataFolder(config.dataDir);
+  checkDataFolder(config.dataDir, config.databaseUrl === null);
   const tls =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -120,8 +163,21 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
       throw error;
     }
   }
-  const tokens = TokenService.open(config.dataDir);
-  const links = LinkSigner.open(config.dataDir);
+  // One pool serves every subsystem kept in the shared database.
+  const postgres = config.databaseUrl ? new PostgresDatabase(config.databaseUrl) : null;
+  let shared: SharedState;
+  let accountStorage: AccountStorage;
+  try {
+    shared = postgres ? await PostgresSharedState.open(postgres, now) : new MemorySharedState(now);
+    accountStorage = await openAccountStorage(config, postgres);
+  } catch (error) {
+    bucket?.close();
+    await postgres?.close();
+    throw error;
+  }
+  const { accountStore, keys } = accountStorage;
+  const tokens = await TokenService.load(keys);
+  const links = await LinkSigner.load(keys);
   const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
   const store = DocumentStore.open(config.dataDir, tokens, now, {
@@ -135,16 +191,14 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
         [publicOrigin, origin].filter((item): item is string => item !== null),
       ),
   });
-  const accountsDb = openAccountsDatabase(config.dataDir);
-  const accountStore = new AccountStore(accountsDb);
   tokens.refuseTokensOf((uid) => accountStore.isDeleted(uid));
-  const accounts = new Accounts(accountStore, tokens, new SignInThrottle(), now);
+  const accounts = new Accounts(accountStore, tokens, new SignInThrottle(accountStore), now);
   const mailer = createMailer(config, app.log);
   const oneTimeCodes = new OneTimeCodes(
-    new OtpStore(accountsDb),
+    accountStorage.otpStore,
     accounts,
     mailer,
-    loadOtpKey(config.dataDir),
+    await loadOtpKey(keys),
     now,
     app.log,
   );
@@ -153,12 +207,14 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
     tokens,
     store,
+    accountStore,
     accounts,
     oneTimeCodes,
     blobs,
     links,
-    vapid: openVapidKeys(config.dataDir),
+    vapid: await openVapidKeys(keys),
     purge: new PartyPurge(store, blobs, app.log),
+    shared,
   };
   const purge = services.purge;
   purge.start();
@@ -173,8 +229,10 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   );
   app.addHook('onClose', async () => {
     deletion.close();
-    accountsDb.close();
+    await accountStorage.close();
     bucket?.close();
+    await shared.close();
+    await postgres?.close();
   });
 
   await registerSecurityHeaders(app, {
@@ -195,6 +253,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     maxUploadBytes: config.maxUploadBytes,
     publicUrl: config.publicUrl,
     now,
+    shared,
   });
   await registerNotifyRoutes(app, {
     tokens,
@@ -205,7 +264,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     now,
   });
 
-  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl, now), tokens);
+  registerNominatimRoutes(app, new NominatimProxy(config.nominatimUrl, now, shared), tokens);
 
   // The process id tells which of several workers on one port answered (load balancers, benchmarks).
   app.get('/healthz', async () => ({ ok: true, pid: process.pid }));
@@ -267,7 +326,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   // Deletions a stop or crash interrupted finish now.
-  deletion.resumePending();
+  await deletion.resumePending();
 
   return {
     app,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AccountStore } from '../src/accounts/accountStore';
+import { SqliteAccountStore } from '../src/accounts/accountStore';
 import { openAccountsDatabase } from '../src/accounts/accountsDatabase';
 import { type Config, loadConfig } from '../src/config';
 import { createLumoraServer, type LumoraServer, type ServerOptions } from '../src/server';
@@ -48,12 +48,12 @@ export async function startTestServer(
  * Gives users seeded straight into a data folder's documents their accounts (they cannot sign in
  * with a password), so the server sees a consistent folder and starts on it.
  */
-export function seedAccounts(dataDir: string, uids: string[]): void {
+export async function seedAccounts(dataDir: string, uids: string[]): Promise<void> {
   const db = openAccountsDatabase(dataDir);
   try {
-    const accounts = new AccountStore(db);
+    const accounts = new SqliteAccountStore(db);
     for (const uid of uids) {
-      accounts.insertAccount({
+      await accounts.insertAccount({
         uid,
         email: `${uid}@seeded.invalid`,
         passwordHash: 'seeded',

@@ -65,10 +65,7 @@ export class AccountDeletion {
       });
       if (pins.length > 0) partyIds.add(partyId);
     }
-    this.accountStore.transaction(() => {
-      this.accountStore.insertDeletion(uid, [...partyIds], this.now());
-      this.accountStore.revokeAllRefreshTokens(uid, this.now());
-    });
+    await this.accountStore.recordDeletion(uid, [...partyIds], this.now());
     // Its tokens are refused from now on; open sockets go, so nothing of it is written back.
     this.store.closeSessionsOf(uid);
     return this.start(uid, [...partyIds]).then(
@@ -78,8 +75,8 @@ export class AccountDeletion {
   }
 
   /** Runs every recorded deletion that has not finished (called once at start-up). */
-  resumePending(): void {
-    for (const job of this.accountStore.pendingDeletions()) {
+  async resumePending(): Promise<void> {
+    for (const job of await this.accountStore.pendingDeletions()) {
       this.start(job.uid, job.partyIds).catch(() => undefined);
     }
   }
@@ -120,8 +117,8 @@ export class AccountDeletion {
       this.leave(uid, partyId);
     }
     this.commit([{ op: 'delete', path: `users/${uid}` }]);
-    this.codes.forget(uid);
-    this.accountStore.deleteAccount(uid, this.now());
+    await this.codes.forget(uid);
+    await this.accountStore.deleteAccount(uid, this.now());
     this.log.info({ uid }, 'account deleted');
   }
 

@@ -60,13 +60,13 @@ export class Accounts {
   }
 
   /** The account of a normalised address, or null (also while it is being deleted). */
-  accountForEmail(email: string): Account | null {
-    const record = this.store.findByEmail(email);
+  async accountForEmail(email: string): Promise<Account | null> {
+    const record = await this.store.findByEmail(email);
     return record ? { uid: record.uid, email: record.email } : null;
   }
 
-  getAccount(uid: string): Account | null {
-    const record = this.store.findByUid(uid);
+  async getAccount(uid: string): Promise<Account | null> {
+    const record = await this.store.findByUid(uid);
     return record ? { uid: record.uid, email: record.email } : null;
   }
 
@@ -74,7 +74,7 @@ export class Accounts {
     const { normalized, plain } = this.readCredentials(email, password);
     const problem = passwordProblem(plain);
     if (problem) throw new AccountError(400, 'weak-password', problem);
-    if (this.store.findByEmail(normalized)) throw this.emailTaken();
+    if (await this.store.findByEmail(normalized)) throw this.emailTaken();
     const record: AccountRecord = {
       uid: newUid(),
       email: normalized,
@@ -82,7 +82,7 @@ export class Accounts {
       createdAt: this.now(),
     };
     try {
-      this.store.insertAccount(record);
+      await this.store.insertAccount(record);
     } catch (error) {
       if (error instanceof EmailTakenError) throw this.emailTaken();
       throw error;
@@ -93,12 +93,12 @@ export class Accounts {
   async signIn(email: unknown, password: unknown, address: string): Promise<AuthSession> {
     const { normalized, plain } = this.readCredentials(email, password);
     const startedAt = this.now();
-    const wait = this.throttle.begin(normalized, address, startedAt);
+    const wait = await this.throttle.begin(normalized, address, startedAt);
     if (wait > 0) throw this.tooManyAttempts(wait);
-    const record = this.store.findByEmail(normalized);
+    const record = await this.store.findByEmail(normalized);
     const matches = await verify(record?.passwordHash ?? (await this.dummyHash), plain).catch(() => false);
     if (!record || !matches) throw new AccountError(401, 'invalid-credentials', WRONG_CREDENTIALS);
-    this.throttle.succeeded(normalized, address, startedAt);
+    await this.throttle.succeeded(normalized, address, startedAt);
     return this.startSession(record, crypto.randomUUID());
   }
 
@@ -111,21 +111,14 @@ export class Accounts {
       throw new AccountError(400, 'invalid-argument', 'A refresh token is required.');
     }
     const now = this.now();
-    const tokenHash = hashRefreshToken(refreshToken);
-    const record = this.store.transaction(() => {
-      const token = this.store.findRefreshToken(tokenHash);
-      if (!token || token.revokedAt !== null || token.expiresAt <= now) return null;
-      if (token.usedAt !== null) {
-        this.store.revokeFamily(token.familyId, now);
-        return null;
-      }
-      const account = this.store.findByUid(token.uid);
-      if (!account) return null;
-      this.store.markRefreshTokenUsed(tokenHash, now);
-      return { account, familyId: token.familyId };
+    const next = crypto.randomBytes(32).toString('base64url');
+    const account = await this.store.rotateRefreshToken(hashRefreshToken(refreshToken), {
+      tokenHash: hashRefreshToken(next),
+      createdAt: now,
+      expiresAt: now + REFRESH_TOKEN_LIFETIME_MS,
     });
-    if (!record) throw new AccountError(401, 'invalid-refresh-token', INVALID_REFRESH);
-    return this.startSession(record.account, record.familyId);
+    if (!account) throw new AccountError(401, 'invalid-refresh-token', INVALID_REFRESH);
+    return this.session(account, next, now);
   }
 
   /**
@@ -136,14 +129,14 @@ export class Accounts {
     if (typeof password !== 'string' || password.length === 0) {
       throw new AccountError(400, 'invalid-argument', 'Enter your password.');
     }
-    const record = this.store.findByUid(uid);
+    const record = await this.store.findByUid(uid);
     if (!record) throw new AccountError(401, 'invalid-credentials', WRONG_CREDENTIALS);
     const startedAt = this.now();
-    const wait = this.throttle.begin(record.email, address, startedAt);
+    const wait = await this.throttle.begin(record.email, address, startedAt);
     if (wait > 0) throw this.tooManyAttempts(wait);
     const matches = await verify(record.passwordHash, password).catch(() => false);
     if (!matches) throw new AccountError(401, 'invalid-credentials', 'Wrong password.');
-    this.throttle.succeeded(record.email, address, startedAt);
+    await this.throttle.succeeded(record.email, address, startedAt);
     return record;
   }
 
@@ -152,23 +145,19 @@ export class Accounts {
    * starts a new one. The caller has proven control of the address.
    */
   async resetPassword(uid: string, newPassword: string): Promise<AuthSession> {
-    const record = this.store.findByUid(uid);
+    const record = await this.store.findByUid(uid);
     if (!record) throw new AccountError(400, 'invalid-argument', 'This account no longer exists.');
     const passwordHash = await hash(newPassword, ARGON2_OPTIONS);
-    this.store.transaction(() => {
-      this.store.setPasswordHash(uid, passwordHash);
-      this.store.revokeAllRefreshTokens(uid, this.now());
-    });
+    await this.store.setPasswordEndingSignIns(uid, passwordHash, this.now());
     return this.startSession({ ...record, passwordHash }, crypto.randomUUID());
   }
 
   /** Ends the sign-in the refresh token belongs to; unknown or dead tokens are ignored. */
-  signOut(refreshToken: unknown): void {
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string' || refreshToken.length === 0) {
       throw new AccountError(400, 'invalid-argument', 'A refresh token is required.');
     }
-    const token = this.store.findRefreshToken(hashRefreshToken(refreshToken));
-    if (token) this.store.revokeFamily(token.familyId, this.now());
+    await this.store.revokeFamilyOf(hashRefreshToken(refreshToken), this.now());
   }
 
   private readCredentials(email: unknown, password: unknown): { normalized: string; plain: string } {
@@ -197,15 +186,19 @@ export class Accounts {
 
   private async startSession(account: AccountRecord, familyId: string): Promise<AuthSession> {
     const now = this.now();
-    this.store.deleteExpiredRefreshTokens(now);
+    await this.store.deleteExpiredRefreshTokens(now);
     const refreshToken = crypto.randomBytes(32).toString('base64url');
-    this.store.insertRefreshToken({
+    await this.store.insertRefreshToken({
       tokenHash: hashRefreshToken(refreshToken),
       uid: account.uid,
       familyId,
       createdAt: now,
       expiresAt: now + REFRESH_TOKEN_LIFETIME_MS,
     });
+    return this.session(account, refreshToken, now);
+  }
+
+  private async session(account: AccountRecord, refreshToken: string, now: number): Promise<AuthSession> {
     const { token, expiresAt } = await this.tokens.issueIdToken(
       account.uid,
       account.email,

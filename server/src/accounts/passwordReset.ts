@@ -2,7 +2,7 @@ import type { AuthSession } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { CODE_VALID_MINUTES, type OneTimeCodes, OtpError } from '../api/otp/oneTimeCodes';
 import type { Mailer } from '../mail/mailer';
-import type { AccountStore } from './accountStore';
+import { type AccountStore, countRequest } from './accountStore';
 import { AccountError, type Accounts, minutesText } from './accounts';
 import { emailProblem, normalizeEmail, passwordProblem } from './credentialRules';
 
@@ -47,31 +47,34 @@ export class PasswordReset {
   ) {}
 
   /** Answers RESET_REQUESTED; the mail, if any, leaves after the answer so timing tells nothing. */
-  request(email: unknown, clientAddress: string): string {
+  async request(email: unknown, clientAddress: string): Promise<string> {
     const normalized = readEmail(email);
-    this.limit('reset-request', clientAddress, RESET_REQUESTS_PER_ADDRESS_PER_HOUR);
+    await this.limit('reset-request', clientAddress, RESET_REQUESTS_PER_ADDRESS_PER_HOUR);
     const subject = resetSubject(normalized);
     let sendId: number;
     try {
-      sendId = this.codes.countSend(subject);
+      sendId = await this.codes.countSend(subject);
     } catch (error) {
       throw asAccountError(error);
     }
     const code = this.codes.newCode();
-    if (this.accounts.accountForEmail(normalized)) {
+    if (await this.accounts.accountForEmail(normalized)) {
       // Stored before the mail leaves, so the code works as soon as it can arrive.
-      const undo = this.codes.storeCodeBeforeSending(subject, code);
+      const undo = await this.codes.storeCodeBeforeSending(subject, code);
       this.mailer
         .sendOneTimeCode(normalized, code, CODE_VALID_MINUTES, 'reset-password')
-        .catch((error: unknown) => {
+        .catch(async (error: unknown) => {
+          this.log.error({ err: error }, 'password reset e-mail could not be sent');
           // A mail that never left takes nothing away: the earlier code works again, and the
           // send does not count against the resend limits.
-          undo();
-          this.codes.uncountSend(sendId);
-          this.log.error({ err: error }, 'password reset e-mail could not be sent');
-        });
+          await undo();
+          await this.codes.uncountSend(sendId);
+        })
+        .catch((error: unknown) =>
+          this.log.error({ err: error }, 'an unsent reset code could not be taken back'),
+        );
     } else {
-      this.codes.storeCode(subject, code);
+      await this.codes.storeCode(subject, code);
     }
     return RESET_REQUESTED;
   }
@@ -90,10 +93,10 @@ export class PasswordReset {
     // Checked first, so a weak password does not use up a try of the code.
     const problem = passwordProblem(newPassword);
     if (problem) throw new AccountError(400, 'weak-password', problem);
-    this.limit('reset-confirm', clientAddress, RESET_CONFIRMS_PER_ADDRESS_PER_HOUR);
+    await this.limit('reset-confirm', clientAddress, RESET_CONFIRMS_PER_ADDRESS_PER_HOUR);
     try {
       return await this.codes.consume(resetSubject(normalized), code, async () => {
-        const account = this.accounts.accountForEmail(normalized);
+        const account = await this.accounts.accountForEmail(normalized);
         // Only a guess can match the never-mailed code of an unknown address.
         if (!account) throw new OtpError(400, 'There is no code to check. Ask for a new code.');
         return this.accounts.resetPassword(account.uid, newPassword);
@@ -103,8 +106,8 @@ export class PasswordReset {
     }
   }
 
-  private limit(kind: string, clientAddress: string, perHour: number): void {
-    const wait = this.store.countRequest(kind, clientAddress, perHour, HOUR_MS, this.now());
+  private async limit(kind: string, clientAddress: string, perHour: number): Promise<void> {
+    const wait = await countRequest(this.store, kind, clientAddress, perHour, HOUR_MS, this.now());
     if (wait > 0) {
       throw new AccountError(
         429,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { RateLimiter, waitText } from '../http/rateLimiter';
+import { waitText } from '../http/rateLimiter';
 import type { Services } from '../server';
 import { accountErrorHandler, jsonBody } from './accountReplies';
+import { countRequest } from './accountStore';
 import { AccountError } from './accounts';
 
 /** New accounts one client address may make per hour. */
@@ -13,14 +14,20 @@ export async function registerAccountRoutes(
   services: Services,
   signUpsPerHour = SIGN_UPS_PER_ADDRESS_PER_HOUR,
 ): Promise<void> {
-  const { accounts } = services;
-  const signUps = new RateLimiter(signUpsPerHour, 60 * 60 * 1000);
+  const { accounts, accountStore } = services;
   await app.register(async (scope) => {
     scope.setErrorHandler(accountErrorHandler('account request failed'));
 
     scope.post('/auth/signup', async (request) => {
       const body = jsonBody(request.body);
-      const wait = signUps.take(request.ip, services.now());
+      const wait = await countRequest(
+        accountStore,
+        'sign-up',
+        request.ip,
+        signUpsPerHour,
+        60 * 60 * 1000,
+        services.now(),
+      );
       if (wait > 0) {
         throw new AccountError(
           429,
@@ -42,7 +49,7 @@ export async function registerAccountRoutes(
     });
 
     scope.post('/auth/signout', async (request) => {
-      accounts.signOut(jsonBody(request.body).refreshToken);
+      await accounts.signOut(jsonBody(request.body).refreshToken);
       return { ok: true };
     });
   });

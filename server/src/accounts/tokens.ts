@@ -1,5 +1,5 @@
 import { jwtVerify, SignJWT } from 'jose';
-import { loadSecretKey } from '../secretKeys';
+import { type KeyStore, loadSecretKey, loadSecretKeyFile } from '../secretKeys';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
 const ISSUER = 'lumora';
@@ -17,17 +17,23 @@ export class InvalidTokenError extends Error {
  */
 export class TokenService {
   /** Accounts whose tokens no longer count though unexpired (deleted ones); none by default. */
-  private revoked: (uid: string) => boolean = () => false;
+  private revoked: (uid: string) => boolean | Promise<boolean> = () => false;
 
   private constructor(private readonly key: Uint8Array) {}
 
   /** Sets the check of accounts whose unexpired tokens are refused from now on. */
-  refuseTokensOf(isRevoked: (uid: string) => boolean): void {
+  refuseTokensOf(isRevoked: (uid: string) => boolean | Promise<boolean>): void {
     this.revoked = isRevoked;
   }
 
+  /** With the key kept in `keys`, which every server sharing them uses. */
+  static async load(keys: KeyStore): Promise<TokenService> {
+    return new TokenService(await loadSecretKey(keys, 'id-token'));
+  }
+
+  /** With the key of the data folder, at once. */
   static open(dataDir: string): TokenService {
-    return new TokenService(loadSecretKey(dataDir, 'id-token'));
+    return new TokenService(loadSecretKeyFile(dataDir, 'id-token'));
   }
 
   async issueIdToken(
@@ -56,7 +62,7 @@ export class TokenService {
         audience: AUDIENCE,
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete');
-      if (this.revoked(payload.sub)) throw new Error('revoked');
+      if (await this.revoked(payload.sub)) throw new Error('revoked');
       const email = typeof payload.email === 'string' ? payload.email : null;
       return { uid: payload.sub, email, exp: payload.exp };
     } catch {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { loadSecretKey } from '../secretKeys';
+import { type KeyStore, loadSecretKey, loadSecretKeyFile } from '../secretKeys';
 
 /** What a link lets its holder do: one method on one object until `expiresAt` (epoch seconds). */
 export type LinkGrant =
@@ -16,8 +16,14 @@ export type LinkCheck = { ok: true; grant: LinkGrant } | { ok: false; reason: 'i
 export class LinkSigner {
   private constructor(private readonly key: Buffer) {}
 
+  /** With the key kept in `keys`, which every server sharing them uses. */
+  static async load(keys: KeyStore): Promise<LinkSigner> {
+    return new LinkSigner(await loadSecretKey(keys, 'blob-links'));
+  }
+
+  /** With the key of the data folder, at once. */
   static open(dataDir: string): LinkSigner {
-    return new LinkSigner(loadSecretKey(dataDir, 'blob-links'));
+    return new LinkSigner(loadSecretKeyFile(dataDir, 'blob-links'));
   }
 
   private signature(grant: LinkGrant): string {

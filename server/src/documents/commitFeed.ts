@@ -35,8 +35,16 @@ export interface CommitFeed {
   /** Counted: a topic stays watched until it was unwatched as often as watched. */
   watch(topic: FeedTopic): void;
   unwatch(topic: FeedTopic): void;
-  /** Hands a push frame to the user's open sockets on every instance. */
+  /**
+   * Hands a push frame to the user's open sockets on every instance. Across instances it reaches
+   * those that watch `user:<uid>`, so an instance watches that topic while a socket of the user is open.
+   */
   publishPush(uid: string, payload: WireData): void;
   onPush(handler: (uid: string, payload: WireData) => void): void;
+  /**
+   * Called when commits of watched topics may have been missed (the broker connection was lost and
+   * came back): listeners must re-read their state. A feed within one process never calls it.
+   */
+  onResync(handler: () => void): void;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import type { DocumentData, Timestamp, Value } from '@lumora/protocol';
+import type { FeedCommit } from './commitFeed';
 
 /** A stored document as the engine works with it. */
 export type StoredDocument = {
@@ -73,4 +74,14 @@ export interface DocumentStoragePort extends StorageReads {
   /** Up to `limit` paths of documents in the party's sub-collections. */
   partyChildPaths(partyId: string, collections: readonly string[], limit: number): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/**
+ * The durable log of commits, for an instance that missed commits on the feed (a broker hiccup, a
+ * restart). Every commit number has an entry until it is pruned with the batch ids, so a first
+ * entry above `afterVersion + 1` (or none while later commits exist) means the gap was pruned.
+ */
+export interface CommitLog {
+  /** Up to `limit` commits after `afterVersion`, oldest first. */
+  commitsSince(afterVersion: number, limit: number): Promise<FeedCommit[]>;
 }

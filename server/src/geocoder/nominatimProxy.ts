@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenService } from '../accounts/tokens';
+import { MemorySharedState } from '../shared/memorySharedState';
+import type { SharedState } from '../shared/sharedState';
 
 /**
  * The two geocoder queries the app makes. Browsers cannot set "User-Agent", which the public
@@ -16,19 +18,20 @@ const QUERIES = {
 
 type QueryKind = keyof typeof QUERIES;
 
-/** The public geocoder allows one request per second from one client. */
+/** The public geocoder allows one request per second from one client (all instances together). */
 const MIN_INTERVAL_MS = 1000;
+const PACE = 'geocoder';
+const CACHE_PREFIX = 'geocoder:';
 const UPSTREAM_TIMEOUT_MS = 10_000;
 /** Beyond this many waiting requests the proxy answers "busy" instead of queueing for minutes. */
 const MAX_WAITING = 20;
 /** Requests one caller may have waiting; callers take turns, so one cannot hold up the others. */
 export const MAX_WAITING_PER_CALLER = 3;
-const CACHE_ENTRIES = 2000;
 const CACHE_TTL_MS = 24 * 60 * 60 * 1000;
 
 type Answer = { status: number; body: string };
 
-type Waiting = { start: () => void; drop: () => void };
+type Waiting = { start: () => void; drop: (error: ProxyError) => void };
 /** How many askers still want a query, and its place in the queue while it waits for its turn. */
 type Interest = { askers: number; waiting?: { caller: string; entry: Waiting } };
 
@@ -50,9 +53,10 @@ function isJson(contentType: string | null): boolean {
 /**
  * Forwards geocoder queries one at a time, at most one per second, and keeps good answers a day.
  * Waiting queries are served in turns between callers (an account, or an address when signed out).
+ * The pace and the kept answers live in the shared state, so several instances together still send
+ * one request a second: each request takes the next free second of the shared pace and waits for it.
  */
 export class NominatimProxy {
-  private readonly cache = new Map<string, { answer: Answer; storedAt: number }>();
   private readonly inFlight = new Map<string, { work: Promise<Answer>; interest: { askers: number } }>();
   /** Callers in the order of their turns, each with its waiting queries in arrival order. */
   private readonly waitingBy = new Map<string, Waiting[]>();
@@ -65,6 +69,7 @@ export class NominatimProxy {
     private readonly upstreamUrl: string,
     /** The server's clock (epoch ms). */
     private readonly now: () => number = Date.now,
+    private readonly shared: SharedState = new MemorySharedState(now),
   ) {}
 
   /**
@@ -84,8 +89,8 @@ export class NominatimProxy {
     const path = `/${kind}?${forwarded.toString()}`;
     const cacheKey = `${language ?? ''} ${path}`;
 
-    const cached = this.cache.get(cacheKey);
-    if (cached && this.now() - cached.storedAt < CACHE_TTL_MS) return cached.answer;
+    const cached = await this.shared.cacheGet(CACHE_PREFIX + cacheKey).catch(() => null);
+    if (cached !== null) return { status: 200, body: cached };
     const pending = this.inFlight.get(cacheKey);
     if (pending) {
       pending.interest.askers += 1;
@@ -104,14 +109,17 @@ export class NominatimProxy {
     );
     this.inFlight.set(cacheKey, { work, interest });
     const answer = await work;
-    if (answer.status === 200) this.remember(cacheKey, answer);
+    if (answer.status === 200) {
+      // A lost entry costs one more upstream request later, not this answer.
+      await this.shared.cachePut(CACHE_PREFIX + cacheKey, answer.body, CACHE_TTL_MS).catch(() => {});
+    }
     return answer;
   }
 
   private async paced<T>(caller: string, interest: Interest, task: () => Promise<T>): Promise<T> {
     await new Promise<void>((start, drop) => {
       const queue = this.waitingBy.get(caller) ?? [];
-      const entry: Waiting = { start, drop: () => drop(new ProxyError(499, 'The asker hung up')) };
+      const entry: Waiting = { start, drop };
       interest.waiting = { caller, entry };
       queue.push(entry);
       this.waitingBy.set(caller, queue);
@@ -128,7 +136,10 @@ export class NominatimProxy {
     }
   }
 
-  /** Starts the next caller's query once the one before has finished at least a second ago. */
+  /**
+   * Starts the next caller's query once the one before has finished at least a second ago and the
+   * shared pace has given it a slot.
+   */
   private pump(): void {
     if (this.busy || this.timer || this.waitingBy.size === 0) return;
     // Counted from the end of the previous request, so the geocoder never sees two within a second.
@@ -141,16 +152,47 @@ export class NominatimProxy {
       this.timer.unref();
       return;
     }
+    this.busy = true;
+    void this.startInSlot();
+  }
+
+  /** Waits for the next slot of the shared pace, then starts whichever query's turn it is by then. */
+  private async startInSlot(): Promise<void> {
+    let slot: number;
+    try {
+      slot = await this.shared.takeSlot(PACE, MIN_INTERVAL_MS);
+    } catch {
+      // Without the shared pace no request may go out; the query whose turn it was is told so.
+      this.takeNext()?.drop(
+        new ProxyError(503, 'Place lookups are unavailable right now; try again shortly'),
+      );
+      this.lastFinishedAt = this.now();
+      this.busy = false;
+      this.pump();
+      return;
+    }
+    const wait = slot - this.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
+    const next = this.takeNext();
+    if (!next) {
+      // Everyone waiting hung up meanwhile; the slot goes unused.
+      this.busy = false;
+      this.pump();
+      return;
+    }
+    next.start();
+  }
+
+  /** Takes the first caller's oldest waiting query; the caller's next one waits for every other caller's turn. */
+  private takeNext(): Waiting | null {
     const next = this.waitingBy.entries().next();
-    if (next.done) return;
+    if (next.done) return null;
     const [caller, queue] = next.value;
-    const { start } = queue.shift() as Waiting;
-    // The caller's next query, if any, waits for every other caller's turn.
+    const entry = queue.shift() as Waiting;
     this.waitingBy.delete(caller);
     if (queue.length > 0) this.waitingBy.set(caller, queue);
     this.waiting -= 1;
-    this.busy = true;
-    start();
+    return entry;
   }
 
   /** Drops a query still waiting for its turn once every asker of it has hung up. */
@@ -165,7 +207,7 @@ export class NominatimProxy {
     queue.splice(at, 1);
     if (queue.length === 0) this.waitingBy.delete(caller);
     this.waiting -= 1;
-    entry.drop();
+    entry.drop(new ProxyError(499, 'The asker hung up'));
   }
 
   private async fetchUpstream(kind: QueryKind, path: string, language: string | undefined): Promise<Answer> {
@@ -191,13 +233,6 @@ export class NominatimProxy {
       throw new ProxyError(502, 'The geocoder answered with something other than JSON');
     }
     return { status: response.status, body: await response.text() };
-  }
-
-  private remember(key: string, answer: Answer): void {
-    this.cache.delete(key);
-    this.cache.set(key, { answer, storedAt: this.now() });
-    // Map order is insertion order: the first entry is the least recently stored.
-    if (this.cache.size > CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
   }
 }
 
@@ -234,16 +269,25 @@ export function registerNominatimRoutes(
     }
     const query = new URLSearchParams(request.url.split('?')[1] ?? '');
     const language = request.headers['accept-language'];
+    // Watched from the start: the asker may hang up while the proxy still looks in the cache.
+    let hungUp = false;
+    const whenGone: (() => void)[] = [];
+    reply.raw.on('close', () => {
+      if (reply.raw.writableFinished) return;
+      hungUp = true;
+      for (const gone of whenGone.splice(0)) gone();
+    });
     try {
       const answer = await proxy.answer(
         kind,
         query,
         typeof language === 'string' ? language : undefined,
         await callerOf(request, tokens),
-        (gone) =>
-          reply.raw.on('close', () => {
-            if (!reply.raw.writableFinished) gone();
-          }),
+        // Told after the query has taken its place in the queue, so it can be taken out again.
+        (gone) => {
+          if (hungUp) queueMicrotask(gone);
+          else whenGone.push(gone);
+        },
       );
       return reply.code(answer.status).send(answer.body);
     } catch (error) {

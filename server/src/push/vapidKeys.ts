@@ -1,27 +1,26 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { KeyStore } from '../secretKeys';
 
 export type VapidKeys = { publicKey: string; privateKey: string };
 
 /**
- * The server's VAPID key pair (P-256, URL-safe base64), made on first start and kept in the data
- * folder: browsers bind each push subscription to the public key, so it must survive restarts.
+ * The server's VAPID key pair (P-256, URL-safe base64), made on first start and kept: browsers
+ * bind each push subscription to the public key, so it must survive restarts and be the same on
+ * every server.
  */
-export function openVapidKeys(dataDir: string): VapidKeys {
-  const file = path.join(dataDir, 'keys', 'vapid.json');
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+export async function openVapidKeys(keys: KeyStore): Promise<VapidKeys> {
+  const text = await keys.load('vapid.json', () => {
     const { publicKey, privateKey } = generateVAPIDKeys();
-    try {
-      fs.writeFileSync(file, JSON.stringify({ publicKey, privateKey }), { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    return JSON.stringify({ publicKey, privateKey });
+  });
+  let parsed: Partial<VapidKeys> | null = null;
+  try {
+    parsed = JSON.parse(text) as Partial<VapidKeys>;
+  } catch {
+    // reported below
   }
-  const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
-    throw new Error(`${file} does not hold a VAPID key pair`);
+  if (typeof parsed?.publicKey !== 'string' || typeof parsed.privateKey !== 'string') {
+    throw new Error('The kept "vapid.json" does not hold a VAPID key pair');
   }
-  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
 }

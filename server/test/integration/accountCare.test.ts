@@ -6,6 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_REQUESTED } from '../../src/accounts/passwordReset';
 import { startTestServer, type TestServer } from '../harness';
+import { storageBackends } from '../services/storageBackends';
 import { SmtpSink } from '../smtpSink';
 import { RawClient } from '../wsClient';
 import { seedParty, seedPin, seedUser } from './accountFixtures';
@@ -16,7 +17,9 @@ const NEW_PASSWORD = 'another fine passphrase';
 
 type Reply = { status: number; body: AuthSession & AuthErrorBody & { message?: string; deleted?: boolean } };
 
-describe('account care', () => {
+const backends = storageBackends();
+
+describe.each(backends)('account care on $name', (backend) => {
   let server: TestServer;
   let sink: SmtpSink;
   const log = new LogCapture();
@@ -51,7 +54,7 @@ describe('account care', () => {
   beforeAll(async () => {
     sink = await SmtpSink.start();
     server = await startTestServer(
-      { smtpUrl: sink.url, logLevel: 'error' },
+      { ...(await backend.settings()), smtpUrl: sink.url, logLevel: 'error' },
       { now: () => clock, logStream: log },
     );
   });

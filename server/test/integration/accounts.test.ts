@@ -1,17 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFRESH_TOKEN_LIFETIME_MS } from '../../src/accounts/accounts';
 import { startTestServer, type TestServer } from '../harness';
+import { storageBackends } from '../services/storageBackends';
 import { LogCapture, postJson, refresh, signIn, signUp } from './accountsClient';
 
 const PASSWORD = 'correct horse battery';
 
-describe('accounts over HTTP', () => {
+const backends = storageBackends();
+
+describe.each(backends)('accounts over HTTP on $name', (backend) => {
   let server: TestServer;
   let clock = Date.now();
   const log = new LogCapture();
 
   beforeAll(async () => {
-    server = await startTestServer({ logLevel: 'info' }, { now: () => clock, logStream: log });
+    server = await startTestServer(
+      { ...(await backend.settings()), logLevel: 'info' },
+      { now: () => clock, logStream: log },
+    );
   });
   afterAll(async () => {
     await server?.close();
@@ -29,7 +35,7 @@ describe('accounts over HTTP', () => {
     const again = await signIn(server.url, 'ADA@example.com', PASSWORD);
     expect(again.status).toBe(200);
     expect(again.body.uid).toBe(created.body.uid);
-    expect(server.services.accounts.getAccount(created.body.uid)).toEqual({
+    expect(await server.services.accounts.getAccount(created.body.uid)).toEqual({
       uid: created.body.uid,
       email: 'ada@example.com',
     });
@@ -187,10 +193,10 @@ describe('accounts over HTTP', () => {
 
   it('limits new accounts per client address, with a wait the person can read', async () => {
     let now = Date.now();
-    const limited = await startTestServer(
-      {},
-      { now: () => now, rateLimits: { signUpsPerAddressPerHour: 3 } },
-    );
+    const limited = await startTestServer(await backend.settings(), {
+      now: () => now,
+      rateLimits: { signUpsPerAddressPerHour: 3 },
+    });
     try {
       for (let i = 0; i < 3; i++) {
         expect((await signUp(limited.url, `new${i}@example.com`, PASSWORD)).status).toBe(200);

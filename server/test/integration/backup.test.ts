@@ -17,7 +17,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 test('a backup made while the server writes restores every write acknowledged before it', async () => {
   const server = await startTestServer({ dataDir: path.join(root, 'live') });
-  seedAccounts(server.dataDir, ['alice']);
+  await seedAccounts(server.dataDir, ['alice']);
   const { store, tokens, blobs } = server.services;
   store.commitAsServer([
     { op: 'set', path: 'users/alice', data: { emailVerified: true } },

@@ -23,7 +23,7 @@ beforeAll(async () => {
     );
   }
   await server.close();
-  seedAccounts(pristine, ['u0x0', 'u0x1']);
+  await seedAccounts(pristine, ['u0x0', 'u0x1']);
 });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

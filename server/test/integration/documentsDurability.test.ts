@@ -37,7 +37,7 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
     },
   ]);
   await setup.close();
-  seedAccounts(dataDir, ['alice']);
+  await seedAccounts(dataDir, ['alice']);
 
   const { child, wsUrl } = await startChild();
   const client = await RawClient.signedIn(wsUrl, (await tokens.issueIdToken('alice', null)).token);

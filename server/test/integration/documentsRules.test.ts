@@ -898,7 +898,7 @@ describe('deleted parties', () => {
     ]);
     setup.clientCommit('owner', 'b1', parseWrites([{ op: 'delete', path: 'parties/P' }], 0));
     await setup.close();
-    seedAccounts(dir, ['owner']);
+    await seedAccounts(dir, ['owner']);
 
     const restarted = await startTestServer({ dataDir: dir });
     try {

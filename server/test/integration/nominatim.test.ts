@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NominatimProxy } from '../../src/geocoder/nominatimProxy';
+import { MemorySharedState } from '../../src/shared/memorySharedState';
 import { startTestServer, type TestServer } from '../harness';
 
 type Seen = { url: string; userAgent: string | undefined; language: string | undefined; at: number };
@@ -123,6 +124,45 @@ describe('/nominatim proxy', () => {
     expect(answer.status).toBe(502);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await answer.json()).toEqual({ error: 'The geocoder answered with something other than JSON' });
+  });
+
+  it('drops a waiting query once its asker hangs up, and sends the next one in its place', async () => {
+    seen = [];
+    reply = (url) => ({ status: 200, body: JSON.stringify({ for: url }) });
+    const port = (geocoder.address() as AddressInfo).port;
+    const proxy = new NominatimProxy(`http://127.0.0.1:${port}`);
+    const ask = (q: string, onGone?: (gone: () => void) => void) =>
+      proxy.answer('search', new URLSearchParams({ q, format: 'json' }), undefined, 'someone', onGone);
+    const first = ask('first');
+    let hangUp = () => {};
+    const superseded = ask('superseded', (gone) => {
+      hangUp = gone;
+    });
+    const last = ask('last');
+    await expect.poll(() => seen.length).toBe(1);
+    hangUp();
+    await expect(superseded).rejects.toMatchObject({ status: 499 });
+    await Promise.all([first, last]);
+    expect(seen.map((request) => request.url)).toEqual([
+      '/search?q=first&format=json',
+      '/search?q=last&format=json',
+    ]);
+  });
+
+  it('sends nothing and says so when the shared pace cannot be reached', async () => {
+    seen = [];
+    class Unreachable extends MemorySharedState {
+      override async takeSlot(): Promise<number> {
+        throw new Error('connection refused');
+      }
+    }
+    const port = (geocoder.address() as AddressInfo).port;
+    const proxy = new NominatimProxy(`http://127.0.0.1:${port}`, Date.now, new Unreachable());
+    await expect(proxy.answer('search', new URLSearchParams({ q: 'x' }), undefined)).rejects.toMatchObject({
+      status: 503,
+      message: 'Place lookups are unavailable right now; try again shortly',
+    });
+    expect(seen).toHaveLength(0);
   });
 
   it('gives each caller a fair share: a flood from one address does not lock out the next user', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecords } from '../../src/api/otp/userRecords';
 import { startTestServer, type TestServer } from '../harness';
+import { storageBackends } from '../services/storageBackends';
 import { SmtpSink } from '../smtpSink';
 import { LogCapture, postJson, signUp } from './accountsClient';
 
@@ -27,7 +28,9 @@ function base64url(value: object): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
-describe('/api/otp', () => {
+const backends = storageBackends();
+
+describe.each(backends)('/api/otp on $name', (backend) => {
   let server: TestServer;
   let sink: SmtpSink;
   let clock = Date.now();
@@ -69,7 +72,7 @@ describe('/api/otp', () => {
   beforeAll(async () => {
     sink = await SmtpSink.start();
     server = await startTestServer(
-      { smtpUrl: sink.url, logLevel: 'info' },
+      { ...(await backend.settings()), smtpUrl: sink.url, logLevel: 'info' },
       { now: () => clock, logStream: log, userRecords: records },
     );
   });

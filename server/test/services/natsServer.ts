@@ -15,8 +15,9 @@ export function natsServerBinary(): string {
   );
 }
 
-export async function startTestNats(): Promise<TestNats> {
-  const port = await freePort();
+/** `port` starts it on a given port, e.g. again on the port of one that was stopped. */
+export async function startTestNats(wantedPort?: number): Promise<TestNats> {
+  const port = wantedPort ?? (await freePort());
   const child: ChildProcess = spawn(natsServerBinary(), ['-a', '127.0.0.1', '-p', String(port)], {
     stdio: 'ignore',
   });

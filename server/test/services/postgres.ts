@@ -46,7 +46,8 @@ function run(bin: string, args: string[]): void {
   else execFileSync(bin, args, { stdio: 'pipe' });
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+/** `fsync: true` makes commits as durable as in production (benchmarks); tests skip the syncs. */
+export async function startTestPostgres(options: { fsync?: boolean } = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pg-'));
   const data = path.join(dir, 'data');
@@ -63,7 +64,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     '-c',
     'listen_addresses=127.0.0.1',
     '-c',
-    'fsync=off',
+    `fsync=${options.fsync ? 'on' : 'off'}`,
     '-c',
     'max_connections=300',
   ];

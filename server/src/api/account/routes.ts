@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountDeletion } from '../../accounts/accountDeletion';
 import { accountErrorHandler, jsonBody } from '../../accounts/accountReplies';
-import type { AccountStore } from '../../accounts/accountStore';
+import { type AccountStore, countRequest } from '../../accounts/accountStore';
 import { type Account, AccountError, type Accounts, minutesText } from '../../accounts/accounts';
 import type { DataExport } from '../../accounts/dataExport';
 import type { PasswordReset } from '../../accounts/passwordReset';
@@ -35,7 +35,7 @@ export async function registerAccountCareRoutes(app: FastifyInstance, deps: Acco
     } catch {
       throw new AccountError(401, 'invalid-credentials', 'Your sign-in has expired. Sign in again.');
     }
-    const account = deps.accounts.getAccount(uid);
+    const account = await deps.accounts.getAccount(uid);
     if (!account) throw new AccountError(401, 'invalid-credentials', 'This account no longer exists.');
     return account;
   };
@@ -44,7 +44,7 @@ export async function registerAccountCareRoutes(app: FastifyInstance, deps: Acco
     scope.setErrorHandler(accountErrorHandler('account care request failed'));
 
     scope.post('/api/account/password-reset', async (request) => {
-      return { message: deps.passwordReset.request(jsonBody(request.body).email, request.ip) };
+      return { message: await deps.passwordReset.request(jsonBody(request.body).email, request.ip) };
     });
 
     scope.post('/api/account/password-reset/confirm', async (request) => {
@@ -64,7 +64,8 @@ export async function registerAccountCareRoutes(app: FastifyInstance, deps: Acco
 
     scope.get('/api/account/export', async (request, reply) => {
       const account = await caller(request);
-      const wait = deps.accountStore.countRequest(
+      const wait = await countRequest(
+        deps.accountStore,
         'export',
         account.uid,
         EXPORTS_PER_ACCOUNT,

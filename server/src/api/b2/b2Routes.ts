@@ -5,6 +5,7 @@ import { BlobExistsError, type BlobStore } from '../../blobs/blobStore';
 import { acceptedImageTypes, baseMediaType, extensionFor, IMAGE_EXTENSIONS } from '../../blobs/imageTypes';
 import type { LinkGrant, LinkSigner } from '../../blobs/linkSigner';
 import { tooLargeMessage, UploadGuard, UploadRejectedError } from '../../blobs/uploadGuard';
+import type { SharedState } from '../../shared/sharedState';
 import {
   ApiError,
   answerErrorsAsText,
@@ -30,6 +31,8 @@ export type B2Deps = {
   publicUrl: string | null;
   /** Current time in milliseconds. */
   now: () => number;
+  /** Where used upload links are remembered, so every instance refuses them. */
+  shared: SharedState;
 };
 
 type ObjectKey = { key: string; partyId: string; pinId: string };
@@ -74,11 +77,11 @@ function keyOfPin(body: ActionBody, partyId: string, pinId: string): string {
  * links themselves are served under /api/b2/objects/<key>, signature in the query string.
  */
 export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Promise<void> {
-  const { blobs, links, store } = deps;
+  const { blobs, links, store, shared } = deps;
   const nowSeconds = () => Math.floor(deps.now() / 1000);
-  // Upload keys whose link has been used, until the link expires: a stored-then-deleted photo
-  // cannot be written again through the same link.
-  const usedUploads = new Map<string, number>();
+  // Upload keys whose link has been used are marked until the link expires: a stored-then-deleted
+  // photo cannot be written again through the same link, on any instance.
+  const usedMark = (key: string) => `used-upload:${key}`;
 
   function linkUrl(request: FastifyRequest, grant: LinkGrant): string {
     const base = deps.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -165,7 +168,7 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
       reply.header('connection', 'close');
       return sendText(reply, 413, tooLargeMessage(deps.maxUploadBytes));
     }
-    if (usedUploads.has(parsed.key) || (await blobs.exists(parsed.key))) {
+    if ((await shared.isMarked(usedMark(parsed.key))) || (await blobs.exists(parsed.key))) {
       return sendText(reply, 409, 'This upload link has already been used');
     }
 
@@ -192,9 +195,12 @@ export async function registerB2Routes(app: FastifyInstance, deps: B2Deps): Prom
       }
       throw error;
     }
-    const now = nowSeconds();
-    for (const [key, expiresAt] of usedUploads) if (expiresAt <= now) usedUploads.delete(key);
-    usedUploads.set(parsed.key, grant.expiresAt);
+    try {
+      await shared.markOnce(usedMark(parsed.key), grant.expiresAt * 1000);
+    } catch (error) {
+      // The photo is stored, and the stored object alone refuses the link while it exists.
+      request.log.warn({ err: error }, 'could not remember a used upload link');
+    }
     return sendText(reply, 200, 'OK');
   }
 

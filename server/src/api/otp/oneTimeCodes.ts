@@ -3,8 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Accounts } from '../../accounts/accounts';
 import { normalizeEmail } from '../../accounts/credentialRules';
 import type { Mailer } from '../../mail/mailer';
-import { loadSecretKey } from '../../secretKeys';
-import type { OtpStore, PendingCode } from './otpStore';
+import { type KeyStore, loadSecretKey } from '../../secretKeys';
+import type { OtpStore } from './otpStore';
 
 export const CODE_VALID_MINUTES = 10;
 export const MAX_WRONG_TRIES = 5;
@@ -24,8 +24,8 @@ export class OtpError extends Error {
 }
 
 /** The secret for hashing codes: six digits alone would be found from a plain hash at once. */
-export function loadOtpKey(dataDir: string): Buffer {
-  return loadSecretKey(dataDir, 'otp');
+export function loadOtpKey(keys: KeyStore): Promise<Buffer> {
+  return loadSecretKey(keys, 'otp');
 }
 
 function waitText(ms: number): string {
@@ -52,24 +52,24 @@ export class OneTimeCodes {
 
   /** Mails a new code to the account's own address; `requestedEmail`, if given, must be that address. */
   async send(uid: string, requestedEmail: unknown): Promise<void> {
-    const account = this.accounts.getAccount(uid);
+    const account = await this.accounts.getAccount(uid);
     if (!account) throw new OtpError(401, 'This account no longer exists. Sign in again.');
     if (requestedEmail !== undefined && requestedEmail !== null) {
       if (typeof requestedEmail !== 'string' || normalizeEmail(requestedEmail) !== account.email) {
         throw new OtpError(400, "Codes are only sent to your account's own e-mail address.");
       }
     }
-    const sendId = this.countSend(uid);
+    const sendId = await this.countSend(uid);
     const code = this.newCode();
     try {
       await this.mailer.sendOneTimeCode(account.email, code, CODE_VALID_MINUTES);
     } catch (error) {
       // A mail that never left does not count against the resend limits.
-      this.store.deleteSend(sendId);
+      await this.store.deleteSend(sendId);
       this.log.error({ err: error }, 'one-time code e-mail could not be sent');
       throw new OtpError(502, 'The e-mail with your code could not be sent. Try again in a moment.');
     }
-    this.storeCode(uid, code);
+    await this.storeCode(uid, code);
   }
 
   /**
@@ -85,10 +85,9 @@ export class OneTimeCodes {
    * the resend spacing and the hourly limit; throws the 429 when either is reached. Returns the
    * send's id, so a mail that failed can be taken back with `uncountSend`.
    */
-  countSend(subject: string): number {
+  countSend(subject: string): Promise<number> {
     const now = this.now();
-    return this.store.transaction(() => {
-      const sends = this.store.sendsSince(subject, now - HOUR_MS);
+    return this.store.recordSend(subject, now, HOUR_MS, (sends) => {
       const last = sends.at(-1);
       if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
         throw new OtpError(
@@ -102,12 +101,11 @@ export class OneTimeCodes {
           `Too many codes asked for. Try again in ${waitText(sends[0] + HOUR_MS - now)}.`,
         );
       }
-      return this.store.insertSend(subject, now, now - HOUR_MS);
     });
   }
 
-  uncountSend(sendId: number): void {
-    this.store.deleteSend(sendId);
+  uncountSend(sendId: number): Promise<void> {
+    return this.store.deleteSend(sendId);
   }
 
   newCode(): string {
@@ -115,8 +113,8 @@ export class OneTimeCodes {
   }
 
   /** Makes `code` the one pending code of `subject`, valid for ten minutes. */
-  storeCode(subject: string, code: string): void {
-    this.store.replaceCode(subject, this.hash(subject, code), this.now() + CODE_VALID_MINUTES * 60_000);
+  async storeCode(subject: string, code: string): Promise<void> {
+    await this.store.replaceCode(subject, this.hash(subject, code), this.now() + CODE_VALID_MINUTES * 60_000);
   }
 
   /**
@@ -124,20 +122,11 @@ export class OneTimeCodes {
    * Gives back the undo for a mail that could not be sent: the earlier code, which did reach the
    * user, is pending again, unless another code has been stored meanwhile.
    */
-  storeCodeBeforeSending(subject: string, code: string): () => void {
+  async storeCodeBeforeSending(subject: string, code: string): Promise<() => Promise<void>> {
     const hash = this.hash(subject, code);
-    const earlier = this.store.transaction(() => {
-      const pending = this.store.findCode(subject);
-      this.store.replaceCode(subject, hash, this.now() + CODE_VALID_MINUTES * 60_000);
-      return pending;
-    });
-    return () => {
-      if (earlier === null) return;
-      this.store.transaction(() => {
-        if (!this.store.findCode(subject)?.codeHash.equals(hash)) return;
-        this.store.deleteCode(subject);
-        this.store.restoreCode(earlier);
-      });
+    const earlier = await this.store.replaceCode(subject, hash, this.now() + CODE_VALID_MINUTES * 60_000);
+    return async () => {
+      if (earlier !== null) await this.store.putBack(earlier, hash);
     };
   }
 
@@ -152,30 +141,24 @@ export class OneTimeCodes {
     }
     const hashed = this.hash(subject, code.trim());
     const now = this.now();
-    // Outcomes are returned, not thrown: a throw would roll back the counted try.
-    const outcome = this.store.transaction((): PendingCode | OtpError => {
-      const pending = this.store.findCode(subject);
-      if (!pending) return new OtpError(400, 'There is no code to check. Ask for a new code.');
-      if (pending.expiresAt <= now) {
-        this.store.deleteCode(subject);
-        return new OtpError(400, 'This code has expired. Ask for a new code.');
+    const check = await this.store.checkCode(subject, hashed, now, MAX_WRONG_TRIES);
+    switch (check.outcome) {
+      case 'missing':
+        throw new OtpError(400, 'There is no code to check. Ask for a new code.');
+      case 'expired':
+        throw new OtpError(400, 'This code has expired. Ask for a new code.');
+      case 'exhausted':
+        throw new OtpError(429, 'Too many wrong tries for this code. Ask for a new code.');
+      case 'wrong': {
+        const left = MAX_WRONG_TRIES - check.failedAttempts;
+        if (left <= 0) throw new OtpError(429, 'Wrong code. That was the last try; ask for a new code.');
+        throw new OtpError(400, `Wrong code. ${left === 1 ? '1 try' : `${left} tries`} left.`);
       }
-      if (pending.failedAttempts >= MAX_WRONG_TRIES) {
-        return new OtpError(429, 'Too many wrong tries for this code. Ask for a new code.');
-      }
-      if (!crypto.timingSafeEqual(pending.codeHash, hashed)) {
-        const left = MAX_WRONG_TRIES - this.store.addFailedAttempt(subject);
-        if (left <= 0) return new OtpError(429, 'Wrong code. That was the last try; ask for a new code.');
-        return new OtpError(400, `Wrong code. ${left === 1 ? '1 try' : `${left} tries`} left.`);
-      }
-      this.store.deleteCode(subject);
-      return pending;
-    });
-    if (outcome instanceof OtpError) throw outcome;
+    }
     try {
       return await accepted(subject);
     } catch (error) {
-      this.store.restoreCode(outcome);
+      await this.store.restoreCode(check.code);
       if (error instanceof OtpError) throw error;
       this.log.error({ err: error }, 'a right one-time code could not be acted on');
       throw new OtpError(500, 'Your code was right but could not be saved. Try again in a moment.');
@@ -183,8 +166,8 @@ export class OneTimeCodes {
   }
 
   /** Forgets the pending code of `subject` (an account that is going away). */
-  forget(subject: string): void {
-    this.store.deleteCode(subject);
+  forget(subject: string): Promise<void> {
+    return this.store.deleteCode(subject);
   }
 
   private hash(uid: string, code: string): Buffer {

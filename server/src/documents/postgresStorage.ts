@@ -1,0 +1,722 @@
+import { type DocumentData, decodeData, Timestamp, type Value } from '@lumora/protocol';
+import type pg from 'pg';
+import type { PostgresDatabase } from '../storage/postgresDatabase';
+import type { CommitFeedChange, FeedCommit } from './commitFeed';
+import { collectionGroup, encodeDocumentJson, type IndexedField, indexEntries, indexKey } from './storage';
+import type {
+  BatchMark,
+  CommitLog,
+  CommitStamp,
+  CommitTransaction,
+  DocumentChange,
+  DocumentStoragePort,
+  IndexKind,
+  StoredDocument,
+} from './storagePort';
+
+// Text columns compare byte-wise ("C"), so the range scans over collection paths below mean the
+// same on every database, whatever its default collation.
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS documents (
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data text NOT NULL,
+    version bigint NOT NULL,
+    create_s bigint NOT NULL,
+    create_ns integer NOT NULL,
+    update_s bigint NOT NULL,
+    update_ns integer NOT NULL,
+    PRIMARY KEY (collection, id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS indexed_fields (
+    group_path text COLLATE "C" NOT NULL,
+    field text COLLATE "C" NOT NULL,
+    kind text COLLATE "C" NOT NULL,
+    PRIMARY KEY (group_path, field, kind)
+  )`,
+  `CREATE TABLE IF NOT EXISTS field_index (
+    collection text COLLATE "C" NOT NULL,
+    field text COLLATE "C" NOT NULL,
+    kind text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    doc_id text COLLATE "C" NOT NULL,
+    PRIMARY KEY (collection, field, kind, key, doc_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS applied_batches (
+    version bigint PRIMARY KEY,
+    uid text NOT NULL,
+    batch_id text NOT NULL,
+    commit_s bigint NOT NULL,
+    commit_ns integer NOT NULL
+  )`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS applied_batches_by_id ON applied_batches (uid, batch_id)',
+  'CREATE INDEX IF NOT EXISTS applied_batches_by_time ON applied_batches (commit_s)',
+  `CREATE TABLE IF NOT EXISTS commits (
+    version bigint PRIMARY KEY,
+    commit_s bigint NOT NULL,
+    commit_ns integer NOT NULL,
+    changes text NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS commits_by_time ON commits (commit_s)',
+  // The one row every commit locks first: it serialises writers of all instances and holds the
+  // latest commit's number and time. index_generation grows whenever another field gets indexed.
+  `CREATE TABLE IF NOT EXISTS commit_state (
+    id integer PRIMARY KEY CHECK (id = 1),
+    version bigint NOT NULL,
+    commit_s bigint NOT NULL,
+    commit_ns integer NOT NULL,
+    index_generation bigint NOT NULL
+  )`,
+  'INSERT INTO commit_state (id, version, commit_s, commit_ns, index_generation) VALUES (1, 0, 0, 0, 0) ON CONFLICT DO NOTHING',
+  `CREATE TABLE IF NOT EXISTS deleted_parties (
+    party_id text PRIMARY KEY,
+    deleted_s bigint NOT NULL
+  )`,
+  'CREATE TABLE IF NOT EXISTS party_purges (party_id text PRIMARY KEY)',
+];
+
+const COLUMNS = 'collection, id, data, version, create_s, create_ns, update_s, update_ns';
+const LOCK_STATE =
+  'BEGIN; SELECT version, commit_s, commit_ns, index_generation FROM commit_state WHERE id = 1 FOR UPDATE';
+
+// Everything a transaction buffered, in one statement: each part is a multi-row unnest of arrays.
+const FLUSH = `WITH
+  upserted AS (
+    INSERT INTO documents (${COLUMNS})
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::int[], $7::bigint[], $8::int[])
+    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+      create_s = excluded.create_s, create_ns = excluded.create_ns,
+      update_s = excluded.update_s, update_ns = excluded.update_ns
+  ),
+  removed AS (
+    DELETE FROM documents d USING unnest($9::text[], $10::text[]) AS x (collection, id)
+    WHERE d.collection = x.collection AND d.id = x.id
+  ),
+  unindexed AS (
+    DELETE FROM field_index f
+    USING unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[]) AS x (collection, field, kind, key, doc_id)
+    WHERE f.collection = x.collection AND f.field = x.field AND f.kind = x.kind AND f.key = x.key AND f.doc_id = x.doc_id
+  ),
+  indexed AS (
+    INSERT INTO field_index (collection, field, kind, key, doc_id)
+    SELECT * FROM unnest($16::text[], $17::text[], $18::text[], $19::text[], $20::text[])
+    ON CONFLICT DO NOTHING
+  ),
+  logged AS (
+    INSERT INTO commits (version, commit_s, commit_ns, changes)
+    SELECT * FROM unnest($21::bigint[], $22::bigint[], $23::int[], $24::text[])
+  ),
+  batches AS (
+    INSERT INTO applied_batches (version, uid, batch_id, commit_s, commit_ns)
+    SELECT * FROM unnest($25::bigint[], $26::text[], $27::text[], $28::bigint[], $29::int[])
+  ),
+  deleted AS (
+    INSERT INTO deleted_parties (party_id, deleted_s) SELECT * FROM unnest($30::text[], $31::bigint[])
+    ON CONFLICT DO NOTHING
+  ),
+  purges AS (
+    INSERT INTO party_purges (party_id) SELECT * FROM unnest($32::text[]) ON CONFLICT DO NOTHING
+  )
+UPDATE commit_state SET version = $33, commit_s = $34, commit_ns = $35 WHERE id = 1`;
+
+/** Attempts of a transaction that lost its connection or hit a deadlock before it committed. */
+const MAX_ATTEMPTS = 4;
+
+type DocumentRow = {
+  collection: string;
+  id: string;
+  data: string;
+  version: string;
+  create_s: string;
+  create_ns: number;
+  update_s: string;
+  update_ns: number;
+};
+
+type StateRow = { version: string; commit_s: string; commit_ns: number; index_generation: string };
+
+/** The fields indexed per collection group, as of one value of commit_state.index_generation. */
+type IndexedFields = { generation: number; byGroup: Map<string, IndexedField[]> };
+
+/** A logged change: document texts as stored, so a catching-up instance gets the very same bytes. */
+type LoggedChange = {
+  path: string;
+  before: string | null;
+  after: { json: string; createTime: [number, number] } | null;
+};
+
+/** An error that may go away when the whole transaction is run again on a fresh connection. */
+class RetryableError extends Error {
+  constructor(readonly original: unknown) {
+    super('retryable');
+  }
+}
+
+/**
+ * Documents of every instance in the shared PostgreSQL database. Every commit transaction first
+ * locks the single commit_state row, so writers of all instances take turns and reads inside a
+ * transaction are exact under READ COMMITTED; commit numbers and times come from that row.
+ */
+export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
+  private fields: IndexedFields = { generation: -1, byGroup: new Map() };
+  private readonly running = new Set<Promise<unknown>>();
+  private lastTurn: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  /** Creates the tables when missing. `now` is this server's clock (epoch ms). */
+  static async open(db: PostgresDatabase, now: () => number = Date.now): Promise<PostgresDocumentStorage> {
+    await db.migrate('documents', SCHEMA);
+    const storage = new PostgresDocumentStorage(db, now);
+    const { rows } = await db.query<StateRow>('SELECT index_generation FROM commit_state WHERE id = 1');
+    storage.fields = await loadIndexedFields(db.pool, Number(rows[0].index_generation));
+    return storage;
+  }
+
+  private constructor(
+    private readonly db: PostgresDatabase,
+    private readonly now: () => number,
+  ) {}
+
+  async get(path: string): Promise<StoredDocument | null> {
+    return readDocument(this.db.pool, path);
+  }
+
+  async listCollection(collection: string): Promise<StoredDocument[]> {
+    return readCollection(this.db.pool, collection);
+  }
+
+  async listByIndex(
+    collection: string,
+    field: string,
+    kind: IndexKind,
+    value: Value,
+  ): Promise<StoredDocument[]> {
+    if (!isIndexed(this.fields, collection, field, kind)) {
+      // The first query of a field builds its rows, under the commit lock like any commit.
+      return this.transact((tx) => tx.listByIndex(collection, field, kind, value));
+    }
+    return readIndexed(this.db.pool, collection, field, kind, value);
+  }
+
+  async isDeletedParty(partyId: string): Promise<boolean> {
+    return readDeletedParty(this.db.pool, partyId);
+  }
+
+  transact<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The document storage is closed'));
+    const run = this.transactWithRetries(fn);
+    this.running.add(run);
+    const forget = () => this.running.delete(run);
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async transactWithRetries<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    // This instance's transactions take turns here: they would wait for one another on the
+    // commit_state row anyway, and a crowd of waiters on one row lock slows every hand-over.
+    const turn = this.lastTurn.then(() => {});
+    let done = () => {};
+    this.lastTurn = new Promise((resolve) => {
+      done = resolve;
+    });
+    await turn;
+    try {
+      return await this.attemptWithRetries(fn);
+    } finally {
+      done();
+    }
+  }
+
+  private async attemptWithRetries<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.attempt(fn);
+      } catch (error) {
+        if (!(error instanceof RetryableError)) throw error;
+        if (attempt >= MAX_ATTEMPTS) throw error.original;
+        // Spread the retries of transactions that failed together.
+        await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20));
+      }
+    }
+  }
+
+  private async attempt<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.db.pool.connect();
+    } catch (error) {
+      throw isConnectionLoss(error) ? new RetryableError(error) : error;
+    }
+    let broken = false;
+    let tx: PostgresTransaction | null = null;
+    let committing = false;
+    try {
+      const results = (await client.query(LOCK_STATE)) as unknown as pg.QueryResult<StateRow>[];
+      const state = results[1].rows[0];
+      const generation = Number(state.index_generation);
+      if (generation !== this.fields.generation) this.fields = await loadIndexedFields(client, generation);
+      tx = new PostgresTransaction(client, this.fields, state, this.now);
+      const result = await fn(tx);
+      await tx.flush();
+      committing = true;
+      await client.query('COMMIT');
+      this.fields = tx.fields;
+      return result;
+    } catch (error) {
+      broken = isConnectionLoss(error);
+      if (!broken) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+      }
+      // A field indexed inside this transaction is gone again; learn the set anew next time.
+      if (tx && tx.fields !== this.fields) this.fields = { generation: -1, byGroup: new Map() };
+      // Whether a commit whose connection broke during COMMIT was kept is unknown: never run it twice.
+      const retry = (broken && !committing) || isConflict(error);
+      throw retry ? new RetryableError(error) : error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async latestVersion(): Promise<number> {
+    const { rows } = await this.db.query<StateRow>('SELECT version FROM commit_state WHERE id = 1');
+    return Number(rows[0].version);
+  }
+
+  /** Forgets batch ids, and the logged commits, of commits made before the given time (seconds). */
+  async pruneBatches(olderThanSeconds: number): Promise<void> {
+    await this.db.query(
+      'WITH batches AS (DELETE FROM applied_batches WHERE commit_s < $1) DELETE FROM commits WHERE commit_s < $1',
+      [olderThanSeconds],
+    );
+  }
+
+  async commitsSince(afterVersion: number, limit: number): Promise<FeedCommit[]> {
+    const { rows } = await this.db.query<{
+      version: string;
+      commit_s: string;
+      commit_ns: number;
+      changes: string;
+    }>(
+      'SELECT version, commit_s, commit_ns, changes FROM commits WHERE version > $1 ORDER BY version LIMIT $2',
+      [afterVersion, limit],
+    );
+    return rows.map((row) => ({
+      version: Number(row.version),
+      commitTime: new Timestamp(Number(row.commit_s), row.commit_ns),
+      changes: (JSON.parse(row.changes) as LoggedChange[]).map(
+        (change): CommitFeedChange => ({
+          path: change.path,
+          before: change.before === null ? null : { data: parseData(change.before), json: change.before },
+          after:
+            change.after === null
+              ? null
+              : {
+                  data: parseData(change.after.json),
+                  json: change.after.json,
+                  createTime: new Timestamp(...change.after.createTime),
+                },
+        }),
+      ),
+    }));
+  }
+
+  async pendingPurges(): Promise<string[]> {
+    const { rows } = await this.db.query<{ party_id: string }>(
+      'SELECT party_id FROM party_purges ORDER BY party_id',
+    );
+    return rows.map((row) => row.party_id);
+  }
+
+  async finishPurge(partyId: string): Promise<void> {
+    await this.db.query('DELETE FROM party_purges WHERE party_id = $1', [partyId]);
+  }
+
+  async partyChildPaths(partyId: string, collections: readonly string[], limit: number): Promise<string[]> {
+    const { rows } = await this.db.query<{ collection: string; id: string }>(
+      'SELECT collection, id FROM documents WHERE collection = ANY($1::text[]) ORDER BY collection, id LIMIT $2',
+      [collections.map((name) => `parties/${partyId}/${name}`), limit],
+    );
+    return rows.map((row) => `${row.collection}/${row.id}`);
+  }
+
+  /** Refuses new transactions and waits for running ones; the database's pool belongs to its owner. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.running]);
+  }
+}
+
+type PendingDocument = {
+  collection: string;
+  id: string;
+  /** The stored data when this document was first written since the last flush (its index rows). */
+  flushedData: DocumentData | null;
+  /** Its state now; null = deleted. */
+  current: StoredDocument | null;
+};
+
+/** One open transaction: reads go to its connection, writes are buffered until `flush`. */
+class PostgresTransaction implements CommitTransaction {
+  private version: number;
+  private commitTime: Timestamp;
+  private next: CommitStamp | null = null;
+  /** Documents as this transaction left them, written or not yet. */
+  private readonly written = new Map<string, StoredDocument | null>();
+  private readonly pending = new Map<string, PendingDocument>();
+  /** Stored text of data read or written here, so logging a change's old data needs no re-encoding. */
+  private readonly jsonOf = new WeakMap<DocumentData, string>();
+  private readonly log: { version: number; commitTime: Timestamp; changes: LoggedChange[] }[] = [];
+  private readonly batches: { stamp: CommitStamp; batch: BatchMark }[] = [];
+  private readonly deletedParties = new Map<string, number>();
+  private stateChanged = false;
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    /** Replaced (never changed in place) when this transaction indexes another field. */
+    public fields: IndexedFields,
+    state: StateRow,
+    private readonly now: () => number,
+  ) {
+    this.version = Number(state.version);
+    this.commitTime = new Timestamp(Number(state.commit_s), state.commit_ns);
+  }
+
+  async get(path: string): Promise<StoredDocument | null> {
+    const written = this.written.get(path);
+    if (written !== undefined) return written;
+    return this.remember(await readDocument(this.client, path));
+  }
+
+  async listCollection(collection: string): Promise<StoredDocument[]> {
+    await this.flush();
+    return (await readCollection(this.client, collection)).map((doc) => this.remember(doc)!);
+  }
+
+  async listByIndex(
+    collection: string,
+    field: string,
+    kind: IndexKind,
+    value: Value,
+  ): Promise<StoredDocument[]> {
+    await this.flush();
+    if (!isIndexed(this.fields, collection, field, kind)) await this.buildIndex(collection, field, kind);
+    return (await readIndexed(this.client, collection, field, kind, value)).map((doc) => this.remember(doc)!);
+  }
+
+  async isDeletedParty(partyId: string): Promise<boolean> {
+    return this.deletedParties.has(partyId) || readDeletedParty(this.client, partyId);
+  }
+
+  async nextCommit(): Promise<CommitStamp> {
+    // Handed out again until a commit is written with it, so a commit given up leaves no gap.
+    this.next ??= { version: this.version + 1, commitTime: laterTime(this.now(), this.commitTime) };
+    return this.next;
+  }
+
+  async findBatch(uid: string, batchId: string): Promise<CommitStamp | null> {
+    const buffered = this.batches.find((entry) => entry.batch.uid === uid && entry.batch.batchId === batchId);
+    if (buffered) return buffered.stamp;
+    const { rows } = await this.client.query<{ version: string; commit_s: string; commit_ns: number }>(
+      {
+        name: 'lumora-docs-batch',
+        text: 'SELECT version, commit_s, commit_ns FROM applied_batches WHERE uid = $1 AND batch_id = $2',
+      },
+      [uid, batchId],
+    );
+    const row = rows[0];
+    return row
+      ? { version: Number(row.version), commitTime: new Timestamp(Number(row.commit_s), row.commit_ns) }
+      : null;
+  }
+
+  write(stamp: CommitStamp, changes: DocumentChange[], batch: BatchMark | null): void {
+    if (
+      this.next === null ||
+      stamp.version !== this.next.version ||
+      !stamp.commitTime.isEqual(this.next.commitTime)
+    ) {
+      throw new Error(`Commit ${stamp.version} was not the next one of this transaction`);
+    }
+    const logged: LoggedChange[] = [];
+    for (const change of changes) {
+      const slash = change.path.lastIndexOf('/');
+      const after = change.after;
+      const current: StoredDocument | null = after && {
+        path: change.path,
+        data: after.data,
+        json: after.json,
+        version: stamp.version,
+        createTime: after.createTime,
+        updateTime: stamp.commitTime,
+      };
+      if (!this.pending.has(change.path)) {
+        this.pending.set(change.path, {
+          collection: change.path.slice(0, slash),
+          id: change.path.slice(slash + 1),
+          flushedData: change.before,
+          current,
+        });
+      }
+      this.pending.get(change.path)!.current = current;
+      this.written.set(change.path, current);
+      if (after) this.jsonOf.set(after.data, after.json);
+      logged.push({
+        path: change.path,
+        before: change.before && (this.jsonOf.get(change.before) ?? encodeDocumentJson(change.before)),
+        after: after && {
+          json: after.json,
+          createTime: [after.createTime.seconds, after.createTime.nanoseconds],
+        },
+      });
+    }
+    this.log.push({ version: stamp.version, commitTime: stamp.commitTime, changes: logged });
+    if (batch) this.batches.push({ stamp, batch });
+    this.version = stamp.version;
+    this.commitTime = stamp.commitTime;
+    this.next = null;
+    this.stateChanged = true;
+  }
+
+  markPartyDeleted(partyId: string, atSeconds: number): void {
+    this.deletedParties.set(partyId, atSeconds);
+    this.stateChanged = true;
+  }
+
+  /** Writes what is buffered (in this transaction, so it is kept only if it commits). */
+  async flush(): Promise<void> {
+    if (!this.stateChanged) return;
+    const upserts: PendingDocument[] = [];
+    const removals: PendingDocument[] = [];
+    const unindex: string[][] = [[], [], [], [], []];
+    const reindex: string[][] = [[], [], [], [], []];
+    for (const doc of this.pending.values()) {
+      (doc.current ? upserts : removals).push(doc);
+      const fields = this.fields.byGroup.get(collectionGroup(doc.collection)) ?? [];
+      if (fields.length === 0) continue;
+      // Only rows that differ between the flushed and the new data are touched.
+      const old = new Map<string, { field: string; kind: string; key: string }>();
+      for (const entry of doc.flushedData ? indexEntries(doc.flushedData, fields) : []) {
+        old.set(`${entry.kind} ${entry.field} ${entry.key}`, entry);
+      }
+      const add = (columns: string[][], entry: { field: string; kind: string; key: string }) => {
+        columns[0].push(doc.collection);
+        columns[1].push(entry.field);
+        columns[2].push(entry.kind);
+        columns[3].push(entry.key);
+        columns[4].push(doc.id);
+      };
+      for (const entry of doc.current ? indexEntries(doc.current.data, fields) : []) {
+        if (!old.delete(`${entry.kind} ${entry.field} ${entry.key}`)) add(reindex, entry);
+      }
+      for (const entry of old.values()) add(unindex, entry);
+    }
+    const docs = upserts.map((doc) => doc.current!);
+    const parties = [...this.deletedParties];
+    await this.client.query({ name: 'lumora-docs-flush', text: FLUSH }, [
+      upserts.map((doc) => doc.collection),
+      upserts.map((doc) => doc.id),
+      docs.map((doc) => doc.json),
+      docs.map((doc) => doc.version),
+      docs.map((doc) => doc.createTime.seconds),
+      docs.map((doc) => doc.createTime.nanoseconds),
+      docs.map((doc) => doc.updateTime.seconds),
+      docs.map((doc) => doc.updateTime.nanoseconds),
+      removals.map((doc) => doc.collection),
+      removals.map((doc) => doc.id),
+      ...unindex,
+      ...reindex,
+      this.log.map((entry) => entry.version),
+      this.log.map((entry) => entry.commitTime.seconds),
+      this.log.map((entry) => entry.commitTime.nanoseconds),
+      this.log.map((entry) => JSON.stringify(entry.changes)),
+      this.batches.map((entry) => entry.stamp.version),
+      this.batches.map((entry) => entry.batch.uid),
+      this.batches.map((entry) => entry.batch.batchId),
+      this.batches.map((entry) => entry.stamp.commitTime.seconds),
+      this.batches.map((entry) => entry.stamp.commitTime.nanoseconds),
+      parties.map(([partyId]) => partyId),
+      parties.map(([, seconds]) => seconds),
+      parties.map(([partyId]) => partyId),
+      this.version,
+      this.commitTime.seconds,
+      this.commitTime.nanoseconds,
+    ]);
+    this.pending.clear();
+    this.log.length = 0;
+    this.deletedParties.clear();
+    // From here on findBatch finds them in the database (inside this transaction).
+    this.batches.length = 0;
+    this.stateChanged = false;
+  }
+
+  /**
+   * Indexes the field in the collection's group: rows for every document there now, kept current
+   * by every later commit of any instance (they learn of it through index_generation).
+   */
+  private async buildIndex(collection: string, field: string, kind: IndexKind): Promise<void> {
+    const group = collectionGroup(collection);
+    const added = await this.client.query(
+      'INSERT INTO indexed_fields (group_path, field, kind) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [group, field, kind],
+    );
+    const { rows } = await this.client.query<StateRow>(
+      'UPDATE commit_state SET index_generation = index_generation + $1 WHERE id = 1 RETURNING index_generation',
+      [added.rowCount ?? 0],
+    );
+    if (added.rowCount) {
+      const star = group.indexOf('*');
+      const docs =
+        star < 0
+          ? await readCollection(this.client, group)
+          : (await readRange(this.client, group.slice(0, star), `${group.slice(0, star - 1)}0`)).filter(
+              (doc) => collectionGroup(doc.path.slice(0, doc.path.lastIndexOf('/'))) === group,
+            );
+      const columns: string[][] = [[], [], [], []];
+      for (const doc of docs) {
+        const slash = doc.path.lastIndexOf('/');
+        for (const entry of indexEntries(doc.data, [{ field, kind }])) {
+          columns[0].push(doc.path.slice(0, slash));
+          columns[1].push(entry.key);
+          columns[2].push(doc.path.slice(slash + 1));
+        }
+      }
+      await this.client.query(
+        `INSERT INTO field_index (collection, field, kind, key, doc_id)
+         SELECT c, $4, $5, k, d FROM unnest($1::text[], $2::text[], $3::text[]) AS x (c, k, d)
+         ON CONFLICT DO NOTHING`,
+        [columns[0], columns[1], columns[2], field, kind],
+      );
+    }
+    // Another instance may have indexed fields this one has not heard of: take the whole set.
+    this.fields = await loadIndexedFields(this.client, Number(rows[0].index_generation));
+  }
+
+  private remember(doc: StoredDocument | null): StoredDocument | null {
+    if (doc) this.jsonOf.set(doc.data, doc.json);
+    return doc;
+  }
+}
+
+/** A commit time later than `latest`, so commit times order like commit numbers. */
+function laterTime(nowMs: number, latest: Timestamp): Timestamp {
+  const now = Timestamp.fromMillis(nowMs);
+  if (now.compareTo(latest) > 0) return now;
+  const nanos = latest.nanoseconds + 1000;
+  return nanos > 999_999_999
+    ? new Timestamp(latest.seconds + 1, nanos - 1_000_000_000)
+    : new Timestamp(latest.seconds, nanos);
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function loadIndexedFields(db: Queryable, generation: number): Promise<IndexedFields> {
+  const { rows } = await db.query<{ group_path: string; field: string; kind: IndexKind }>(
+    'SELECT group_path, field, kind FROM indexed_fields',
+  );
+  const byGroup = new Map<string, IndexedField[]>();
+  for (const row of rows) {
+    const list = byGroup.get(row.group_path) ?? [];
+    list.push({ field: row.field, kind: row.kind });
+    byGroup.set(row.group_path, list);
+  }
+  return { generation, byGroup };
+}
+
+function isIndexed(fields: IndexedFields, collection: string, field: string, kind: IndexKind): boolean {
+  return (fields.byGroup.get(collectionGroup(collection)) ?? []).some(
+    (f) => f.field === field && f.kind === kind,
+  );
+}
+
+async function readDocument(db: Queryable, path: string): Promise<StoredDocument | null> {
+  const slash = path.lastIndexOf('/');
+  const { rows } = await db.query<DocumentRow>(
+    { name: 'lumora-docs-get', text: `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2` },
+    [path.slice(0, slash), path.slice(slash + 1)],
+  );
+  return rows[0] ? toStored(rows[0]) : null;
+}
+
+async function readCollection(db: Queryable, collection: string): Promise<StoredDocument[]> {
+  const { rows } = await db.query<DocumentRow>(
+    { name: 'lumora-docs-list', text: `SELECT ${COLUMNS} FROM documents WHERE collection = $1 ORDER BY id` },
+    [collection],
+  );
+  return rows.map(toStored);
+}
+
+async function readRange(db: Queryable, from: string, before: string): Promise<StoredDocument[]> {
+  const { rows } = await db.query<DocumentRow>(
+    `SELECT ${COLUMNS} FROM documents WHERE collection >= $1 AND collection < $2`,
+    [from, before],
+  );
+  return rows.map(toStored);
+}
+
+async function readIndexed(
+  db: Queryable,
+  collection: string,
+  field: string,
+  kind: IndexKind,
+  value: Value,
+): Promise<StoredDocument[]> {
+  const { rows } = await db.query<DocumentRow>(
+    {
+      name: 'lumora-docs-indexed',
+      text: `SELECT d.collection, d.id, d.data, d.version, d.create_s, d.create_ns, d.update_s, d.update_ns
+        FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.doc_id
+        WHERE i.collection = $1 AND i.field = $2 AND i.kind = $3 AND i.key = $4 ORDER BY i.doc_id`,
+    },
+    [collection, field, kind, indexKey(value)],
+  );
+  return rows.map(toStored);
+}
+
+async function readDeletedParty(db: Queryable, partyId: string): Promise<boolean> {
+  const { rows } = await db.query(
+    { name: 'lumora-docs-deleted', text: 'SELECT 1 FROM deleted_parties WHERE party_id = $1' },
+    [partyId],
+  );
+  return rows.length > 0;
+}
+
+function parseData(json: string): DocumentData {
+  return decodeData(JSON.parse(json));
+}
+
+function toStored(row: DocumentRow): StoredDocument {
+  return {
+    path: `${row.collection}/${row.id}`,
+    data: parseData(row.data),
+    json: row.data,
+    version: Number(row.version),
+    createTime: new Timestamp(Number(row.create_s), row.create_ns),
+    updateTime: new Timestamp(Number(row.update_s), row.update_ns),
+  };
+}
+
+const CONNECTION_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+/** The connection (or the server behind it) went away; nothing sent on it since BEGIN was kept. */
+function isConnectionLoss(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  return /Connection terminated|not queryable|Client was closed/i.test(error.message);
+}
+
+/** Serialisation failure or deadlock: PostgreSQL rolled the transaction back and asks for a retry. */
+function isConflict(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return code === '40001' || code === '40P01';
+}

@@ -1,0 +1,270 @@
+import { randomBytes } from 'node:crypto';
+import type { WireData } from '@lumora/protocol';
+import {
+  connect,
+  type Msg,
+  type NatsConnection,
+  type NodeConnectionOptions,
+  type Subscription,
+} from '@nats-io/transport-node';
+import type { CommitFeed, FeedCommit, FeedTopic } from '../documents/commitFeed';
+import { logError } from '../log';
+import { decodeFeedCommit, encodeFeedCommit, FeedCodecError } from './feedCodec';
+import { PartAssembler, type PartKind, parsePart, splitMessage } from './messageParts';
+import { RESYNC_SUBJECT, topicSubject } from './natsSubjects';
+
+/** Versions remembered to hand each commit over once, however many watched subjects bring it. */
+const RECENT_VERSIONS = 16_384;
+/** Unfinished multi-part messages kept at once. */
+const MAX_UNFINISHED = 32;
+/** A broker restart brings every instance's resync notice within moments; they make one resync. */
+const RESYNC_COALESCE_MS = 250;
+const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** How the feed connects to the broker. */
+export function natsConnectionOptions(url: string): NodeConnectionOptions {
+  return {
+    servers: url,
+    name: 'lumora',
+    noEcho: true,
+    // A broker outage lasts as long as it lasts; the feed reconnects and resyncs after it.
+    maxReconnectAttempts: -1,
+    reconnectTimeWait: 500,
+  };
+}
+
+/**
+ * The commit feed across instances, on a NATS broker. Each watched topic is one subject (see
+ * natsSubjects.ts), subscribed while the topic is watched; a commit goes out once per topic it
+ * names and is handed over once per instance. A user's push frames travel on the `user:` subject,
+ * so they reach every instance that watches that user. Own commits and pushes are handed over at
+ * once; the connection has echo off and own-origin messages are dropped as well.
+ *
+ * The broker keeps order per publisher and subject only, so commits are handed on as they arrive.
+ * Messages sent while a connection is down are gone: after a reconnect this instance resyncs and
+ * tells the others to, since commits it sent just before the break may not have arrived.
+ */
+export class NatsCommitFeed implements CommitFeed {
+  static async connect(url: string): Promise<NatsCommitFeed> {
+    return new NatsCommitFeed(await connect(natsConnectionOptions(url)));
+  }
+
+  private readonly origin = randomBytes(12).toString('hex');
+  private readonly commitHandlers: ((commit: FeedCommit) => void)[] = [];
+  private readonly pushHandlers: ((uid: string, payload: WireData) => void)[] = [];
+  private readonly resyncHandlers: (() => void)[] = [];
+  private readonly watched = new Map<string, { count: number; subscription: Subscription }>();
+  private readonly handed = new RecentVersions(RECENT_VERSIONS);
+  private readonly assembler = new PartAssembler(MAX_UNFINISHED, () => this.resyncSoon());
+  private readonly following: Promise<void>;
+  private pushSequence = 0;
+  private resyncTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly connection: NatsConnection) {
+    connection.subscribe(RESYNC_SUBJECT, { callback: (error, message) => this.receive(error, message) });
+    this.following = this.followStatus();
+  }
+
+  publishCommit(commit: FeedCommit, topics: readonly FeedTopic[]): void {
+    const subjects = [...new Set(topics.map(topicSubject))];
+    this.handed.add(commit.version);
+    if (subjects.some((subject) => this.watched.has(subject))) this.handCommit(commit);
+    if (subjects.length === 0) return;
+    try {
+      this.publish(subjects, 'c', String(commit.version), encodeFeedCommit(commit));
+    } catch (error) {
+      logError(`Commit feed could not send commit ${commit.version}; other instances resync`, error);
+      this.sendResyncNotice();
+    }
+  }
+
+  onCommit(handler: (commit: FeedCommit) => void): void {
+    this.commitHandlers.push(handler);
+  }
+
+  watch(topic: FeedTopic): void {
+    // Sockets may still close and open after the feed closed at shutdown.
+    if (this.closed) return;
+    const subject = topicSubject(topic);
+    const entry = this.watched.get(subject);
+    if (entry) {
+      entry.count++;
+      return;
+    }
+    const subscription = this.connection.subscribe(subject, {
+      callback: (error, message) => this.receive(error, message),
+    });
+    this.watched.set(subject, { count: 1, subscription });
+  }
+
+  unwatch(topic: FeedTopic): void {
+    const subject = topicSubject(topic);
+    const entry = this.watched.get(subject);
+    if (!entry) return;
+    entry.count--;
+    if (entry.count > 0) return;
+    this.watched.delete(subject);
+    entry.subscription.unsubscribe();
+  }
+
+  publishPush(uid: string, payload: WireData): void {
+    const subject = topicSubject(`user:${uid}`);
+    if (this.watched.has(subject)) this.handPush(uid, payload);
+    const body = encoder.encode(JSON.stringify({ u: uid, p: payload }));
+    try {
+      this.publish([subject], 'p', String(++this.pushSequence), body);
+    } catch (error) {
+      // A push frame is a passing notice; the user's devices still get it by web push.
+      logError('Commit feed could not send a push frame', error);
+    }
+  }
+
+  onPush(handler: (uid: string, payload: WireData) => void): void {
+    this.pushHandlers.push(handler);
+  }
+
+  onResync(handler: () => void): void {
+    this.resyncHandlers.push(handler);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.resyncTimer) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
+    if (!this.connection.isClosed()) {
+      // Drain sends what is still buffered before the connection closes.
+      await this.connection.drain().catch((error: unknown) => logError('Commit feed did not drain', error));
+    }
+    await this.following;
+  }
+
+  private publish(subjects: readonly string[], kind: PartKind, key: string, body: Uint8Array): void {
+    const maxPayload = this.connection.info?.max_payload ?? DEFAULT_MAX_PAYLOAD;
+    const parts = splitMessage(kind, this.origin, key, body, maxPayload);
+    for (const subject of subjects) for (const part of parts) this.connection.publish(subject, part);
+  }
+
+  /** Tells every other instance to resync: commits this one sent may not have reached them. */
+  private sendResyncNotice(): void {
+    try {
+      this.publish([RESYNC_SUBJECT], 'r', '0', new Uint8Array(0));
+    } catch (error) {
+      logError('Commit feed could not send its resync notice', error);
+    }
+  }
+
+  private receive(error: Error | null, message: Msg): void {
+    if (error) {
+      logError('Commit feed subscription failed', error);
+      return;
+    }
+    try {
+      const part = parsePart(message.data);
+      if (part.origin === this.origin) return;
+      if (part.kind === 'r') {
+        this.resyncSoon();
+        return;
+      }
+      const version = Number(part.key);
+      if (part.kind === 'c' && (!Number.isSafeInteger(version) || this.handed.has(version))) return;
+      const body = this.assembler.add(part);
+      if (!body) return;
+      if (part.kind === 'c') {
+        const commit = decodeFeedCommit(body);
+        if (commit.version !== version)
+          throw new FeedCodecError(`Commit ${commit.version} came as ${version}`);
+        this.handed.add(version);
+        this.handCommit(commit);
+      } else {
+        const push = decodePush(decoder.decode(body));
+        if (this.watched.has(topicSubject(`user:${push.uid}`))) this.handPush(push.uid, push.payload);
+      }
+    } catch (failure) {
+      logError(`Commit feed skipped an unreadable message on ${message.subject}`, failure);
+    }
+  }
+
+  private handCommit(commit: FeedCommit): void {
+    for (const handler of this.commitHandlers) {
+      try {
+        handler(commit);
+      } catch (error) {
+        logError(`Handling commit ${commit.version} failed`, error);
+      }
+    }
+  }
+
+  private handPush(uid: string, payload: WireData): void {
+    for (const handler of this.pushHandlers) {
+      try {
+        handler(uid, payload);
+      } catch (error) {
+        logError('Handling a push frame failed', error);
+      }
+    }
+  }
+
+  private async followStatus(): Promise<void> {
+    for await (const status of this.connection.status()) {
+      if (status.type !== 'reconnect') continue;
+      // Parts of messages cut off by the break never complete.
+      this.assembler.clear();
+      this.sendResyncNotice();
+      this.resyncSoon();
+    }
+  }
+
+  private resyncSoon(): void {
+    if (this.resyncTimer || this.closed) return;
+    this.resyncTimer = setTimeout(() => {
+      this.resyncTimer = null;
+      for (const handler of this.resyncHandlers) {
+        try {
+          handler();
+        } catch (error) {
+          logError('Resync after a broker break failed', error);
+        }
+      }
+    }, RESYNC_COALESCE_MS);
+  }
+}
+
+function decodePush(text: string): { uid: string; payload: WireData } {
+  const parsed: unknown = JSON.parse(text);
+  const record = isRecord(parsed) ? parsed : {};
+  if (typeof record.u !== 'string' || !isRecord(record.p)) throw new FeedCodecError('Malformed push frame');
+  return { uid: record.u, payload: record.p as WireData };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A bounded set of the latest versions: the oldest is forgotten when a new one comes. */
+class RecentVersions {
+  private readonly members = new Set<number>();
+  private readonly ring: (number | undefined)[];
+  private next = 0;
+
+  constructor(capacity: number) {
+    this.ring = new Array(capacity);
+  }
+
+  has(version: number): boolean {
+    return this.members.has(version);
+  }
+
+  add(version: number): void {
+    if (this.members.has(version)) return;
+    const oldest = this.ring[this.next];
+    if (oldest !== undefined) this.members.delete(oldest);
+    this.ring[this.next] = version;
+    this.members.add(version);
+    this.next = (this.next + 1) % this.ring.length;
+  }
+}

@@ -1,0 +1,218 @@
+import crypto from 'node:crypto';
+import type { PostgresDatabase } from '../storage/postgresDatabase';
+import { CACHE_ENTRIES } from './memorySharedState';
+import type { SharedState } from './sharedState';
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS lumora_shared_marks (key TEXT PRIMARY KEY, expires_at BIGINT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS lumora_shared_cache (
+     key TEXT PRIMARY KEY, value TEXT NOT NULL, stored_at BIGINT NOT NULL, expires_at BIGINT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS lumora_shared_cache_stored ON lumora_shared_cache (stored_at)`,
+  `CREATE TABLE IF NOT EXISTS lumora_shared_slots (pace TEXT PRIMARY KEY, last_start BIGINT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS lumora_shared_buckets (
+     key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL, full_at BIGINT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS lumora_shared_windows (key TEXT PRIMARY KEY, items JSONB NOT NULL, expires_at BIGINT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS lumora_shared_counts (key TEXT PRIMARY KEY, owners JSONB NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS lumora_shared_owners (owner TEXT PRIMARY KEY, alive_until TIMESTAMPTZ NOT NULL)`,
+];
+
+/** An instance that has not renewed its lease for this long no longer holds its counts. */
+const OWNER_LEASE_SECONDS = 30;
+const HEARTBEAT_MS = 10_000;
+const SWEEP_MS = 60_000;
+
+/** Counts (as a JSON object of owner → count) of owners still alive, the caller always included. */
+const LIVE_OWNERS = `(SELECT e.k, e.v FROM jsonb_each(c.owners) AS e(k, v)
+   WHERE e.k = $2::text OR EXISTS (
+     SELECT 1 FROM lumora_shared_owners o WHERE o.owner = e.k AND o.alive_until > now())) AS live`;
+
+/** The tokens a bucket row holds at $4 after refilling at $2 a second up to $3. */
+const REFILLED = `LEAST($3::float8, b.tokens + GREATEST(0, $4::bigint - b.at) * $2::float8 / 1000)`;
+
+/** The window row's items still inside it (time above the cutoff $3). */
+const KEPT_ITEMS = `(SELECT e.k, e.v FROM jsonb_each(w.items) AS e(k, v) WHERE (e.v)::bigint > $3) AS kept`;
+
+/**
+ * Shared state in the shared PostgreSQL database. Every operation is one statement that reads and
+ * writes its row together (INSERT … ON CONFLICT … DO UPDATE … WHERE locks the row and judges its
+ * latest version), so racing instances never both pass a limit. Counts belong to the instance that
+ * holds them: each instance renews a lease, and the counts of one whose lease ran out stop counting.
+ */
+export class PostgresSharedState implements SharedState {
+  private readonly owner = crypto.randomUUID();
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  private constructor(
+    private readonly db: PostgresDatabase,
+    private readonly now: () => number,
+  ) {}
+
+  static async open(db: PostgresDatabase, now: () => number = Date.now): Promise<PostgresSharedState> {
+    await db.migrate('shared-state', SCHEMA);
+    const state = new PostgresSharedState(db, now);
+    await state.renewLease();
+    // A failed renewal or sweep is retried on the next tick; the lease outlives two missed ones.
+    state.every(HEARTBEAT_MS, () => state.renewLease());
+    state.every(SWEEP_MS, () => state.sweep());
+    return state;
+  }
+
+  async markOnce(key: string, expiresAt: number): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      `INSERT INTO lumora_shared_marks AS m (key, expires_at) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE m.expires_at <= $3
+       RETURNING 1`,
+      [key, expiresAt, this.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async isMarked(key: string): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      'SELECT 1 FROM lumora_shared_marks WHERE key = $1 AND expires_at > $2',
+      [key, this.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async cacheGet(key: string): Promise<string | null> {
+    const { rows } = await this.db.query<{ value: string }>(
+      'SELECT value FROM lumora_shared_cache WHERE key = $1 AND expires_at > $2',
+      [key, this.now()],
+    );
+    return rows[0]?.value ?? null;
+  }
+
+  async cachePut(key: string, value: string, ttlMs: number): Promise<void> {
+    const now = this.now();
+    await this.db.query(
+      `INSERT INTO lumora_shared_cache (key, value, stored_at, expires_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (key) DO UPDATE
+       SET value = EXCLUDED.value, stored_at = EXCLUDED.stored_at, expires_at = EXCLUDED.expires_at`,
+      [key, value, now, now + ttlMs],
+    );
+  }
+
+  async takeSlot(pace: string, intervalMs: number): Promise<number> {
+    const { rows } = await this.db.query<{ last_start: string }>(
+      `INSERT INTO lumora_shared_slots AS s (pace, last_start) VALUES ($1, $2)
+       ON CONFLICT (pace) DO UPDATE SET last_start = GREATEST(s.last_start + $3, $2)
+       RETURNING last_start`,
+      [pace, this.now(), intervalMs],
+    );
+    return Number(rows[0].last_start);
+  }
+
+  async takeToken(key: string, perSecond: number, burst: number): Promise<boolean> {
+    if (burst < 1) return false;
+    const { rowCount } = await this.db.query(
+      `INSERT INTO lumora_shared_buckets AS b (key, tokens, at, full_at)
+       VALUES ($1, $3::float8 - 1, $4::bigint, $4::bigint + ceil(1000 / $2::float8)::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         tokens = ${REFILLED} - 1,
+         at = GREATEST(b.at, $4::bigint),
+         full_at = GREATEST(b.at, $4::bigint) + ceil(($3::float8 - ${REFILLED} + 1) * 1000 / $2::float8)::bigint
+       WHERE ${REFILLED} >= 1
+       RETURNING 1`,
+      [key, perSecond, burst, this.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async windowCount(key: string, windowMs: number): Promise<number> {
+    const { rows } = await this.db.query<{ count: string }>(
+      `SELECT count(*) AS count FROM lumora_shared_windows w, jsonb_each(w.items) AS e(k, v)
+       WHERE w.key = $1 AND (e.v)::bigint > $2`,
+      [key, this.now() - windowMs],
+    );
+    return Number(rows[0].count);
+  }
+
+  async windowAdd(key: string, items: readonly string[], windowMs: number, limit?: number): Promise<boolean> {
+    if (items.length === 0) return true;
+    const now = this.now();
+    const added = Object.fromEntries(items.map((item) => [item, now]));
+    const { rowCount } = await this.db.query(
+      `INSERT INTO lumora_shared_windows AS w (key, items, expires_at)
+       SELECT $1, $2::jsonb, $5
+       WHERE $4::int IS NULL OR (SELECT count(*) FROM jsonb_object_keys($2::jsonb)) <= $4::int
+       ON CONFLICT (key) DO UPDATE SET
+         items = $2::jsonb || (SELECT coalesce(jsonb_object_agg(kept.k, kept.v), '{}'::jsonb) FROM ${KEPT_ITEMS}),
+         expires_at = $5
+       WHERE $4::int IS NULL OR (
+         SELECT count(*) FROM (SELECT kept.k FROM ${KEPT_ITEMS} UNION SELECT jsonb_object_keys($2::jsonb)) AS after
+       ) <= $4::int
+       RETURNING 1`,
+      [key, JSON.stringify(added), now - windowMs, limit ?? null, now + windowMs],
+    );
+    return rowCount === 1;
+  }
+
+  async windowRemove(key: string, item: string): Promise<void> {
+    await this.db.query('UPDATE lumora_shared_windows SET items = items - $2 WHERE key = $1', [key, item]);
+  }
+
+  async addCount(key: string, delta: number, limit: number): Promise<boolean> {
+    if (delta <= 0) {
+      await this.db.query(
+        `UPDATE lumora_shared_counts SET owners = CASE
+           WHEN coalesce((owners->>$2::text)::int, 0) + $3::int <= 0 THEN owners - $2::text
+           ELSE jsonb_set(owners, ARRAY[$2::text], to_jsonb((owners->>$2::text)::int + $3::int)) END
+         WHERE key = $1`,
+        [key, this.owner, delta],
+      );
+      return true;
+    }
+    if (delta > limit) return false;
+    const { rowCount } = await this.db.query(
+      `INSERT INTO lumora_shared_counts AS c (key, owners) VALUES ($1, jsonb_build_object($2::text, $3::int))
+       ON CONFLICT (key) DO UPDATE SET owners =
+         (SELECT coalesce(jsonb_object_agg(live.k, live.v), '{}'::jsonb) FROM ${LIVE_OWNERS})
+         || jsonb_build_object($2::text, coalesce((c.owners->>$2::text)::int, 0) + $3::int)
+       WHERE (SELECT coalesce(sum((live.v)::int), 0) FROM ${LIVE_OWNERS}) + $3::int <= $4::int
+       RETURNING 1`,
+      [key, this.owner, delta, limit],
+    );
+    return rowCount === 1;
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    // Without its lease, what this instance counted stops counting at once.
+    await this.db.query('DELETE FROM lumora_shared_owners WHERE owner = $1', [this.owner]);
+  }
+
+  private every(ms: number, task: () => Promise<void>): void {
+    const timer = setInterval(() => task().catch(() => {}), ms);
+    timer.unref();
+    this.timers.push(timer);
+  }
+
+  private async renewLease(): Promise<void> {
+    await this.db.query(
+      `INSERT INTO lumora_shared_owners (owner, alive_until) VALUES ($1, now() + make_interval(secs => $2))
+       ON CONFLICT (owner) DO UPDATE SET alive_until = EXCLUDED.alive_until`,
+      [this.owner, OWNER_LEASE_SECONDS],
+    );
+  }
+
+  /** Removes what has expired, and kept answers beyond the newest CACHE_ENTRIES. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    await this.db.query('DELETE FROM lumora_shared_marks WHERE expires_at <= $1', [now]);
+    await this.db.query('DELETE FROM lumora_shared_cache WHERE expires_at <= $1', [now]);
+    await this.db.query(
+      `DELETE FROM lumora_shared_cache WHERE key IN (
+         SELECT key FROM lumora_shared_cache ORDER BY stored_at DESC OFFSET $1)`,
+      [CACHE_ENTRIES],
+    );
+    await this.db.query('DELETE FROM lumora_shared_buckets WHERE full_at <= $1', [now]);
+    await this.db.query('DELETE FROM lumora_shared_windows WHERE expires_at <= $1', [now]);
+    await this.db.query('DELETE FROM lumora_shared_owners WHERE alive_until < now()');
+    await this.db.query(
+      `DELETE FROM lumora_shared_counts c WHERE NOT EXISTS (
+         SELECT 1 FROM jsonb_object_keys(c.owners) AS k
+         JOIN lumora_shared_owners o ON o.owner = k AND o.alive_until > now())`,
+    );
+  }
+}

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresSharedState } from '../../src/shared/postgresSharedState';
+import type { SharedState } from '../../src/shared/sharedState';
+import type { PostgresDatabase } from '../../src/storage/postgresDatabase';
+import { startTestPostgres, type TestPostgres } from '../services/postgres';
+import { type SharedStatePair, sharedStateKinds } from '../services/sharedStatePairs';
+
+let postgres: TestPostgres;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+/** `count` calls made at once, alternating between the two instances; how many said true. */
+async function race(
+  pair: SharedStatePair,
+  count: number,
+  call: (state: SharedState, i: number) => Promise<boolean>,
+) {
+  const results = await Promise.all(
+    Array.from({ length: count }, (_, i) => call(i % 2 === 0 ? pair.one : pair.other, i)),
+  );
+  return results.filter(Boolean).length;
+}
+
+describe.each(sharedStateKinds)('shared state $name', ({ open }) => {
+  let pair: SharedStatePair;
+  beforeAll(async () => {
+    pair = await open(() => postgres);
+  });
+  afterAll(() => pair.close());
+
+  it('marks a key once until it expires, even when instances race', async () => {
+    const { one, other, clock } = pair;
+    expect(await race(pair, 12, (state) => state.markOnce('link:1', clock.at + 1000))).toBe(1);
+    expect(await other.isMarked('link:1')).toBe(true);
+    expect(await one.isMarked('link:2')).toBe(false);
+    clock.at += 1000;
+    expect(await other.isMarked('link:1')).toBe(false);
+    expect(await one.markOnce('link:1', clock.at + 1000)).toBe(true);
+  });
+
+  it('keeps a cached value for its time to live', async () => {
+    const { one, other, clock } = pair;
+    expect(await other.cacheGet('answer')).toBeNull();
+    await one.cachePut('answer', '{"a":1}', 500);
+    expect(await other.cacheGet('answer')).toBe('{"a":1}');
+    await other.cachePut('answer', '{"a":2}', 500);
+    expect(await one.cacheGet('answer')).toBe('{"a":2}');
+    clock.at += 500;
+    expect(await one.cacheGet('answer')).toBeNull();
+  });
+
+  it('hands out slots of a pace an interval apart, never before now', async () => {
+    const { one, other, clock } = pair;
+    const starts = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? one : other).takeSlot('geocoder', 1000)),
+    );
+    expect(starts.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5].map((i) => clock.at + i * 1000));
+    clock.at += 60_000;
+    expect(await one.takeSlot('geocoder', 1000)).toBe(clock.at);
+    expect(await one.takeSlot('other pace', 1000)).toBe(clock.at);
+  });
+
+  it('takes tokens of a bucket up to its burst and refills them at its rate', async () => {
+    const { one, other, clock } = pair;
+    expect(await race(pair, 9, (state) => state.takeToken('account:a', 2, 5))).toBe(5);
+    expect(await one.takeToken('account:a', 2, 5)).toBe(false);
+    // Another key has its own bucket.
+    expect(await other.takeToken('account:b', 2, 5)).toBe(true);
+    clock.at += 1000;
+    expect(await race(pair, 4, (state) => state.takeToken('account:a', 2, 5))).toBe(2);
+    clock.at += 3600_000;
+    // A long rest fills the bucket to its burst, no further.
+    expect(await race(pair, 8, (state) => state.takeToken('account:a', 2, 5))).toBe(5);
+  });
+
+  it('counts distinct items in a sliding window, within a limit', async () => {
+    const { one, other, clock } = pair;
+    expect(await one.windowAdd('misses:a', ['x', 'y'], 10_000)).toBe(true);
+    clock.at += 4000;
+    expect(await other.windowAdd('misses:a', ['y', 'z'], 10_000)).toBe(true);
+    expect(await one.windowCount('misses:a', 10_000)).toBe(3);
+    expect(await one.windowAdd('misses:a', ['w'], 10_000, 3)).toBe(false);
+    expect(await other.windowCount('misses:a', 10_000)).toBe(3);
+    await other.windowRemove('misses:a', 'x');
+    expect(await one.windowCount('misses:a', 10_000)).toBe(2);
+    // "y" keeps the time it was first added, so it leaves the window with "x"'s age.
+    clock.at += 6000;
+    expect(await one.windowCount('misses:a', 10_000)).toBe(1);
+    clock.at += 4000;
+    expect(await one.windowCount('misses:a', 10_000)).toBe(0);
+
+    expect(await race(pair, 10, (state, i) => state.windowAdd('claims:a', [`c${i}`], 10_000, 4))).toBe(4);
+    expect(await one.windowCount('claims:a', 10_000)).toBe(4);
+  });
+
+  it('adds to a count within a limit, and lowers it', async () => {
+    const { one, other } = pair;
+    expect(await race(pair, 7, (state) => state.addCount('listeners:a', 1, 3))).toBe(3);
+    expect(await one.addCount('listeners:a', 1, 3)).toBe(false);
+    expect(await other.addCount('listeners:a', -1, 3)).toBe(true);
+    expect(await one.addCount('listeners:a', 1, 3)).toBe(true);
+    expect(await one.addCount('listeners:b', 4, 3)).toBe(false);
+  });
+});
+
+describe('counts of an instance that stops', () => {
+  it('stop counting once it closes or its lease runs out', async () => {
+    const pair = await sharedStateKinds[1].open(() => postgres);
+    const db = pair.db as PostgresDatabase;
+    const third = await PostgresSharedState.open(db);
+    expect(await pair.one.addCount('listeners:z', 2, 3)).toBe(true);
+    expect(await pair.other.addCount('listeners:z', 1, 3)).toBe(true);
+    expect(await third.addCount('listeners:z', 1, 3)).toBe(false);
+
+    await pair.one.close();
+    expect(await third.addCount('listeners:z', 2, 3)).toBe(true);
+
+    // An instance killed outright renews nothing; its lease lapses (here every lease, and the
+    // remaining instance's own count is zero, so only the dead one's could stand in the way).
+    expect(await pair.other.addCount('listeners:z', -1, 3)).toBe(true);
+    await db.query("UPDATE lumora_shared_owners SET alive_until = now() - interval '1 second'");
+    await third.sweep();
+    expect(await pair.other.addCount('listeners:z', 3, 3)).toBe(true);
+    await third.close();
+    await pair.close();
+  });
+});
