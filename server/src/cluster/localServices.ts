@@ -172,8 +172,15 @@ export async function startLocalPostgres(
     child,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      // runuser does not pass signals on, so the server is asked to stop through pg_ctl.
-      runQuietly(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'fast', '-s']);
+      // runuser does not pass signals on, so the server is asked to stop through pg_ctl; when that
+      // cannot work (its folder gone), SIGINT, PostgreSQL's fast shutdown, goes to its whole group.
+      try {
+        runQuietly(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'fast', '-s']);
+      } catch (error) {
+        process.kill(-(child.pid as number), 'SIGINT');
+        await exited;
+        throw error;
+      }
       await exited;
     },
   };
