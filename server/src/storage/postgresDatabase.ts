@@ -12,6 +12,9 @@ export class PostgresDatabase {
     // An idle connection the server dropped must not take the process with it; the next query
     // gets a fresh one.
     this.pool.on('error', () => {});
+    // The same for a connection in use (a server restart, an administrator ending it): without a
+    // listener its error event would end the process; the query it was running fails instead.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
   }
 
   /** Runs one subsystem's schema statements in one transaction under a database-wide lock. */
