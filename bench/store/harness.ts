@@ -26,7 +26,7 @@ export class ChildServer {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
     const tokens = TokenService.open(dataDir);
     const store = DocumentStore.open(dataDir, tokens);
-    for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
+    for (let i = 0; i < seed.length; i += 500) await store.commitAsServer(seed.slice(i, i + 500));
     await store.close();
     seedAccounts(
       dataDir,
