@@ -549,9 +549,10 @@ export class DocumentStore {
    * same event-loop turn (or while the previous group was being written) shares one transaction.
    */
   private async flushQueued(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
     try {
       while (this.queued.length > 0) {
+        // The rest of this turn's commits join the group.
+        await new Promise((resolve) => setImmediate(resolve));
         const group = this.queued;
         this.queued = [];
         await this.writeGroup(group);

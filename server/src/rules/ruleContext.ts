@@ -16,6 +16,7 @@ export class RuleContext {
   private readonly partyIds = new Map<string, string[]>();
   private readonly deletedParties = new Map<string, boolean>();
   private readonly verified = new Map<string, boolean>();
+  private readonly loads = new Map<string, Promise<void>>();
 
   constructor(
     private readonly reads: StorageReads,
@@ -26,27 +27,40 @@ export class RuleContext {
 
   // ---- reading ahead ----
 
-  async loadDocument(path: string): Promise<void> {
-    if (this.documents.has(path)) return;
-    const doc = await this.reads.get(path);
-    this.documents.set(path, doc?.data ?? null);
+  /** Each record is read once per context, also when several loads ask for it at the same time. */
+  private once(key: string, load: () => Promise<void>): Promise<void> {
+    let loading = this.loads.get(key);
+    if (!loading) {
+      loading = load();
+      this.loads.set(key, loading);
+    }
+    return loading;
+  }
+
+  loadDocument(path: string): Promise<void> {
+    return this.once(`doc ${path}`, async () => {
+      const doc = await this.reads.get(path);
+      if (!this.documents.has(path)) this.documents.set(path, doc?.data ?? null);
+    });
   }
 
   /** The parties whose "memberUids" holds the user, with each party record. */
-  async loadPartiesOf(uid: string): Promise<void> {
-    if (this.partyIds.has(uid)) return;
-    const parties = await this.reads.listByIndex('parties', 'memberUids', 'contains', uid);
-    for (const party of parties)
-      if (!this.documents.has(party.path)) this.documents.set(party.path, party.data);
-    this.partyIds.set(
-      uid,
-      parties.map((party) => party.path.slice('parties/'.length)),
-    );
+  loadPartiesOf(uid: string): Promise<void> {
+    return this.once(`parties ${uid}`, async () => {
+      const parties = await this.reads.listByIndex('parties', 'memberUids', 'contains', uid);
+      for (const party of parties)
+        if (!this.documents.has(party.path)) this.documents.set(party.path, party.data);
+      this.partyIds.set(
+        uid,
+        parties.map((party) => party.path.slice('parties/'.length)),
+      );
+    });
   }
 
-  async loadDeletedParty(partyId: string): Promise<void> {
-    if (this.deletedParties.has(partyId)) return;
-    this.deletedParties.set(partyId, await this.reads.isDeletedParty(partyId));
+  loadDeletedParty(partyId: string): Promise<void> {
+    return this.once(`deleted ${partyId}`, async () => {
+      this.deletedParties.set(partyId, await this.reads.isDeletedParty(partyId));
+    });
   }
 
   // ---- what the checks see ----
