@@ -56,8 +56,6 @@ export class Session {
   private closed = false;
 
   private corked = false;
-  /** Set by a commit: other connections' frames go first before this one's next frame. */
-  private yieldAfter = false;
   /** Heard from (a frame or a pong) since the last liveness ping. */
   private answered = true;
   private livenessTimer: ReturnType<typeof setTimeout> | null = null;
@@ -197,15 +195,9 @@ export class Session {
         ? data.toString('utf8')
         : Buffer.from(data).toString('utf8');
     this.queue = this.queue
+      // A commit waits for its group transaction, which lets other connections' frames in first.
       .then(() => this.handle(text))
-      .then(() => this.giveTurn())
       .catch((error: unknown) => logError('[DocumentStore] frame handling failed', error));
-  }
-
-  private giveTurn(): Promise<void> | undefined {
-    if (!this.yieldAfter) return undefined;
-    this.yieldAfter = false;
-    return new Promise((resolve) => setImmediate(resolve));
   }
 
   private async handle(text: string): Promise<void> {
@@ -345,7 +337,6 @@ export class Session {
         return;
       }
       case 'commit': {
-        this.yieldAfter = true;
         this.store.fairUse.takeCommit(this, uid);
         const result = await this.store.clientCommit(uid, frame.batchId, frame.writes, this);
         this.send({

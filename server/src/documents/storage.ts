@@ -431,11 +431,9 @@ export class DocumentStorage implements DocumentStoragePort {
 
   private async runTransaction<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
     if (!this.db.open) throw new Error('The document storage is closed');
-    const state = this.statements.getState.get()!;
-    const tx = new SqliteTransaction(this, {
-      version: state.version,
-      commitTime: new Timestamp(state.commit_s, state.commit_ns),
-    });
+    // This process alone writes the file, so the commit state read at opening and kept current
+    // since is the row's.
+    const tx = new SqliteTransaction(this, { version: this.lastVersion, commitTime: this.lastCommitTime });
     const result = await fn(tx);
     tx.close();
     if (tx.commits.length === 0 && tx.deletedParties.length === 0) return result;

@@ -44,21 +44,29 @@ function sameMembers(a: string[], b: string[]): boolean {
 export const accessRules: RuleSet = {
   async prepare(ctx, uid, subject) {
     if (uid === null) return;
-    const loads: Promise<void>[] = [ctx.loadDocument(`users/${uid}`)];
+    const loads: Promise<void>[] = [];
+    // Whether the caller's e-mail is verified matters to everything but their own record and the
+    // records under their parties (the commonest checks by far), so it is read only when needed.
+    const caller = () => loads.push(ctx.loadDocument(`users/${uid}`));
     for (const path of subject.paths ?? []) {
       const place = placeOf(path);
       if (!place) continue;
       switch (place.kind) {
         case 'user':
-          if (place.uid !== uid) loads.push(ctx.loadPartiesOf(uid));
+          if (place.uid !== uid) {
+            caller();
+            loads.push(ctx.loadPartiesOf(uid));
+          }
           break;
         case 'party':
+          caller();
           loads.push(ctx.loadDocument(path), ctx.loadDeletedParty(place.partyId));
           break;
         case 'partyChild':
           loads.push(ctx.loadDocument(`parties/${place.partyId}`));
           break;
         case 'inviteCode':
+          caller();
           break;
       }
     }
