@@ -55,8 +55,8 @@ function watchedStorage(dir: string) {
   const storage = DocumentStorage.open(dir);
   const watch = {
     transactions: 0,
-    /** While set, reads of this path take the stored document first, then wait for `release`. */
-    stall: null as { path: string; release: Promise<void> } | null,
+    /** While set, reads of this path wait for `release` before (or, `after`, once) they read. */
+    stall: null as { path: string; release: Promise<void>; after?: boolean } | null,
   };
   const transact = storage.transact.bind(storage);
   const get = storage.get.bind(storage);
@@ -65,8 +65,10 @@ function watchedStorage(dir: string) {
     return transact(fn);
   };
   storage.get = async (docPath: string): Promise<StoredDocument | null> => {
+    const stall = watch.stall?.path === docPath ? watch.stall : null;
+    if (stall && !stall.after) await stall.release;
     const doc = await get(docPath);
-    if (watch.stall?.path === docPath) await watch.stall.release;
+    if (stall?.after) await stall.release;
     return doc;
   };
   return { storage, watch };
@@ -242,30 +244,45 @@ describe('listeners fed by the commit feed', () => {
     expect(snapshots(ann, 1).map((frame) => frame.version)).toEqual([2, 3]);
   });
 
-  test('a commit landing while a listener reads its first snapshot follows that snapshot', async () => {
-    const { store, storage } = openStore();
-    await store.commitAsServer(fixture);
-    const ann = await connect(store, 'ann');
-    let release = () => {};
-    storage.stall = {
-      path: 'parties/P/typing/ann',
-      release: new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    };
-    await store.commitAsServer([{ op: 'set', path: 'parties/P/typing/ann', data: { n: 1 } }]);
-    ann.frame({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'parties/P/typing/ann' } });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // The read has taken version 2; version 3 lands before the snapshot is out.
-    await store.commitAsServer([{ op: 'set', path: 'parties/P/typing/ann', data: { n: 2 } }]);
-    storage.stall = null;
-    release();
-    await ann.next((frame) => frame.t === 'snapshot' && !frame.initial);
-    expect(snapshots(ann, 1).map((frame) => [frame.initial, frame.docs.map((doc) => doc.version)])).toEqual([
-      [true, [2]],
-      [false, [3]],
-    ]);
-  });
+  test.each([
+    [
+      'the read took the older state',
+      true,
+      [
+        [true, [2]],
+        [false, [3]],
+      ],
+    ],
+    ['the read took the newer state', false, [[true, [3]]]],
+  ])(
+    'a commit landing while a listener reads its first snapshot (%s) is neither lost nor repeated',
+    async (_, after, expected) => {
+      const { store, storage } = openStore();
+      await store.commitAsServer(fixture);
+      const ann = await connect(store, 'ann');
+      let release = () => {};
+      storage.stall = {
+        path: 'parties/P/typing/ann',
+        after,
+        release: new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      };
+      await store.commitAsServer([{ op: 'set', path: 'parties/P/typing/ann', data: { n: 1 } }]);
+      ann.frame({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'parties/P/typing/ann' } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The listener was registered at version 2; version 3 lands before its snapshot is out.
+      await store.commitAsServer([{ op: 'set', path: 'parties/P/typing/ann', data: { n: 2 } }]);
+      storage.stall = null;
+      release();
+      await ann.next((frame) => frame.t === 'snapshot');
+      ann.frame({ t: 'ping', id: 1 });
+      await ann.next((frame) => frame.t === 'pong');
+      expect(snapshots(ann, 1).map((frame) => [frame.initial, frame.docs.map((doc) => doc.version)])).toEqual(
+        expected,
+      );
+    },
+  );
 
   test('listeners of one commit with the same documents get the same frame but their own target', async () => {
     const { store } = openStore();
