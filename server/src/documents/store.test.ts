@@ -244,6 +244,39 @@ describe('listeners fed by the commit feed', () => {
     expect(snapshots(ann, 1).map((frame) => frame.version)).toEqual([2, 3]);
   });
 
+  test('commits arriving out of order still deliver every document not yet seen newer', async () => {
+    const { store, feed } = openStore();
+    await store.commitAsServer(fixture);
+    const ann = await connect(store, 'ann');
+    ann.frame({ t: 'listen', targetId: 1, target: { kind: 'query', collection: 'parties/P/typing' } });
+    await ann.next((frame) => frame.t === 'snapshot');
+    const time = new Timestamp(1, 0);
+    const commit = (version: number, id: string): FeedCommit => ({
+      version,
+      commitTime: time,
+      changes: [
+        {
+          path: `parties/P/typing/${id}`,
+          before: null,
+          after: { data: { v: version }, json: `{"v":${version}}`, createTime: time },
+        },
+      ],
+    });
+    for (const [version, id] of [
+      [10, 'a'],
+      [9, 'b'],
+      [8, 'a'],
+    ] as const)
+      feed.publishCommit(commit(version, id), ['party:P']);
+    ann.frame({ t: 'ping', id: 1 });
+    await ann.next((frame) => frame.t === 'pong');
+    expect(snapshots(ann, 1).map((frame) => [frame.version, frame.docs.map((doc) => doc.path)])).toEqual([
+      [1, []],
+      [10, ['parties/P/typing/a']],
+      [9, ['parties/P/typing/b']],
+    ]);
+  });
+
   test.each([
     [
       'the read took the older state',

@@ -97,11 +97,8 @@ type Delivery = {
   held: (() => void)[] | null;
   /** Commits up to this number are in the first snapshot (or older). */
   readVersion: number;
-  /** The newest commit delivered to it. */
-  lastVersion: number;
-  /** Versions of the documents in its first snapshot, until commits have passed all of them. */
-  seen: Map<string, number> | null;
-  seenUpTo: number;
+  /** The newest version of each document it has been sent (a removal counts as one). */
+  sent: Map<string, number>;
 };
 
 /** One listener's share of a commit; listeners with equal events share the encoded frame. */
@@ -114,6 +111,8 @@ const PRUNE_EVERY_COMMITS = 1000;
 /** Commit numbers remembered to ignore a commit the feed hands over twice. */
 const RECENT_COMMITS = 4096;
 const SNAPSHOT_PREFIX = '{"t":"snapshot","targetId":';
+/** Documents per listener whose last sent version is remembered. */
+const TRACKED_DOCUMENTS = 4096;
 
 function matches(filter: QueryFilter | undefined, data: DocumentData): boolean {
   if (!filter) return true;
@@ -444,7 +443,7 @@ export class DocumentStore {
    */
   async listen(listener: Listener): Promise<{ docs: StoredDocument[]; version: number }> {
     const { target, session } = listener;
-    const delivery: Delivery = { held: [], readVersion: 0, lastVersion: 0, seen: null, seenUpTo: 0 };
+    const delivery: Delivery = { held: [], readVersion: Number.MAX_SAFE_INTEGER, sent: new Map() };
     this.deliveries.set(listener, delivery);
     // Registered before reading, so no commit made while the reads run can slip past it.
     this.register(listener);
@@ -457,9 +456,7 @@ export class DocumentStore {
             )
           : await this.runQuery(session.uid, target);
       delivery.readVersion = version;
-      delivery.lastVersion = version;
-      delivery.seen = new Map(docs.map((doc) => [doc.path, doc.version]));
-      delivery.seenUpTo = docs.reduce((max, doc) => Math.max(max, doc.version), 0);
+      for (const doc of docs) markSent(delivery.sent, [doc.path], doc.version);
       if (session.uid !== null) this.fairUse.addListener(session.uid);
       return { docs, version };
     } catch (error) {
@@ -929,32 +926,40 @@ export class DocumentStore {
       delivery.held.push(() => this.sendEvent(listener, version, event, tail));
       return;
     }
-    // Already in its first snapshot, or a commit handed over again.
-    if (version <= delivery.lastVersion) return;
-    delivery.lastVersion = version;
-    const seen = delivery.seen;
-    if (seen) {
-      if (version > delivery.seenUpTo) delivery.seen = null;
-      // Its first snapshot may already hold a newer state of some of these documents.
-      if (
-        event.paths.some((path) => (seen.get(path) ?? 0) >= version) ||
-        event.removed.some((path) => (seen.get(path) ?? 0) > version)
-      ) {
-        const kept: ListenerEvent = { docs: [], paths: [], removed: [] };
-        event.paths.forEach((path, i) => {
-          if ((seen.get(path) ?? 0) < version) {
-            kept.paths.push(path);
-            kept.docs.push(event.docs[i]);
-          }
-        });
-        kept.removed = event.removed.filter((path) => (seen.get(path) ?? 0) <= version);
-        if (kept.paths.length === 0 && kept.removed.length === 0) return;
-        listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${snapshotTail(kept, version)}`);
-        return;
-      }
+    // A document goes out only newer than what the listener has of it: its first snapshot may
+    // hold a newer state already, and a commit may come again or after a later one.
+    const { sent, readVersion } = delivery;
+    const isNew = (path: string) => version > (sent.get(path) ?? readVersion);
+    if (event.paths.every(isNew) && event.removed.every(isNew)) {
+      markSent(sent, event.paths, version);
+      markSent(sent, event.removed, version);
+      listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${tail}`);
+      return;
     }
-    listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${tail}`);
+    const kept: ListenerEvent = { docs: [], paths: [], removed: [] };
+    event.paths.forEach((path, i) => {
+      if (!isNew(path)) return;
+      kept.paths.push(path);
+      kept.docs.push(event.docs[i]);
+    });
+    kept.removed = event.removed.filter(isNew);
+    if (kept.paths.length === 0 && kept.removed.length === 0) return;
+    markSent(sent, kept.paths, version);
+    markSent(sent, kept.removed, version);
+    listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${snapshotTail(kept, version)}`);
   }
+}
+
+/**
+ * Records what a listener was sent. Only recent documents are remembered: a commit arrives late
+ * by moments, never after thousands of others to the same listener.
+ */
+function markSent(sent: Map<string, number>, paths: readonly string[], version: number): void {
+  for (const path of paths) {
+    sent.delete(path);
+    sent.set(path, version);
+  }
+  while (sent.size > TRACKED_DOCUMENTS) sent.delete(sent.keys().next().value as string);
 }
 
 /** The encoded snapshot frame after its target id. */
