@@ -821,29 +821,23 @@ export class DocumentStore {
     }
     if (events.size === 0 && recheck.size === 0) return;
 
-    // Read ahead what the checks need, once per caller; each (caller, path) is judged once.
+    // Read ahead what the checks need, once per caller (a listener is sent at most the commit's
+    // documents); each (caller, path) is judged once.
     const ctx = this.ruleContext();
-    const subjects = new Map<string | null, { paths: Set<string>; collections: Set<string> }>();
-    const subjectOf = (uid: string | null) => {
-      let subject = subjects.get(uid);
-      if (!subject) {
-        subject = { paths: new Set(), collections: new Set() };
-        subjects.set(uid, subject);
-      }
-      return subject;
-    };
-    for (const [listener, event] of events)
-      for (const path of event.paths) subjectOf(listener.session.uid).paths.add(path);
-    for (const listener of recheck) {
-      const subject = subjectOf(listener.session.uid);
-      if (listener.target.kind === 'doc') subject.paths.add(listener.target.path);
-      else subject.collections.add(listener.target.collection);
+    const commitPaths = commit.changes.map((change) => change.path);
+    const callers = new Set<string | null>();
+    for (const listener of events.keys()) callers.add(listener.session.uid);
+    const loads = [...callers].map((uid) => this.rules.prepare(ctx, uid, { paths: commitPaths }));
+    for (const { target, session } of recheck) {
+      loads.push(
+        this.rules.prepare(
+          ctx,
+          session.uid,
+          target.kind === 'doc' ? { paths: [target.path] } : { collections: [target.collection] },
+        ),
+      );
     }
-    await Promise.all(
-      [...subjects].map(([uid, subject]) =>
-        this.rules.prepare(ctx, uid, { paths: [...subject.paths], collections: [...subject.collections] }),
-      ),
-    );
+    await Promise.all(loads);
     const judged = new Map<string, boolean>();
     const mayRead = (uid: string | null, path: string) => {
       const key = `${uid ?? ''}\u0000${path}`;
@@ -929,21 +923,24 @@ export class DocumentStore {
     // A document goes out only newer than what the listener has of it: its first snapshot may
     // hold a newer state already, and a commit may come again or after a later one.
     const { sent, readVersion } = delivery;
-    const isNew = (path: string) => version > (sent.get(path) ?? readVersion);
-    if (event.paths.every(isNew) && event.removed.every(isNew)) {
+    let stale = 0;
+    for (const path of event.paths) if (version <= (sent.get(path) ?? readVersion)) stale++;
+    for (const path of event.removed) if (version <= (sent.get(path) ?? readVersion)) stale++;
+    if (stale === 0) {
       markSent(sent, event.paths, version);
       markSent(sent, event.removed, version);
       listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${tail}`);
       return;
     }
+    if (stale === event.paths.length + event.removed.length) return;
     const kept: ListenerEvent = { docs: [], paths: [], removed: [] };
-    event.paths.forEach((path, i) => {
-      if (!isNew(path)) return;
+    for (let i = 0; i < event.paths.length; i++) {
+      const path = event.paths[i];
+      if (version <= (sent.get(path) ?? readVersion)) continue;
       kept.paths.push(path);
       kept.docs.push(event.docs[i]);
-    });
-    kept.removed = event.removed.filter(isNew);
-    if (kept.paths.length === 0 && kept.removed.length === 0) return;
+    }
+    for (const path of event.removed) if (version > (sent.get(path) ?? readVersion)) kept.removed.push(path);
     markSent(sent, kept.paths, version);
     markSent(sent, kept.removed, version);
     listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${snapshotTail(kept, version)}`);
@@ -951,14 +948,12 @@ export class DocumentStore {
 }
 
 /**
- * Records what a listener was sent. Only recent documents are remembered: a commit arrives late
+ * Records what a listener was sent. Only so many documents are remembered: a commit arrives late
  * by moments, never after thousands of others to the same listener.
  */
 function markSent(sent: Map<string, number>, paths: readonly string[], version: number): void {
-  for (const path of paths) {
-    sent.delete(path);
-    sent.set(path, version);
-  }
+  for (const path of paths) sent.set(path, version);
+  // The longest known go first.
   while (sent.size > TRACKED_DOCUMENTS) sent.delete(sent.keys().next().value as string);
 }
 
