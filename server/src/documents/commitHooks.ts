@@ -14,7 +14,8 @@ export type CommitFollowUp = (ok: boolean) => Promise<void>;
  * durable. Server commits pass no hook.
  */
 export interface CommitHook {
-  before?(commit: ClientCommit): Promise<CommitFollowUp | null>;
+  /** Null when the policy has nothing to do with this commit. */
+  before?(commit: ClientCommit): Promise<CommitFollowUp | null> | null;
   inside?(
     commit: ClientCommit,
     stamp: CommitStamp,
@@ -35,10 +36,14 @@ export class InviteCodeWrites implements CommitHook {
     private readonly reads: StorageReads,
   ) {}
 
-  async before(commit: ClientCommit): Promise<CommitFollowUp | null> {
+  before(commit: ClientCommit): Promise<CommitFollowUp | null> | null {
     const uid = commit.uid;
     const codePaths = commit.paths.filter(InviteCodeThrottle.isInviteCodePath);
     if (uid === null || codePaths.length === 0) return null;
+    return this.watch(uid, codePaths);
+  }
+
+  private async watch(uid: string, codePaths: string[]): Promise<CommitFollowUp> {
     await this.attempts.check(uid, codePaths.length);
     const existedBefore = await Promise.all(
       codePaths.map(async (path) => (await this.reads.get(path)) !== null),

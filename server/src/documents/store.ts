@@ -514,7 +514,8 @@ export class DocumentStore {
     };
     const followUps: CommitFollowUp[] = [];
     for (const hook of this.hooks) {
-      const followUp = await hook.before?.(commit);
+      const pending = hook.before?.(commit);
+      const followUp = pending && (await pending);
       if (followUp) followUps.push(followUp);
     }
     let result: CommitResult;
@@ -626,8 +627,10 @@ export class DocumentStore {
     const working = new Map<string, WorkingDoc>();
     const client = committer.kind === 'client' ? committer : null;
     const ctx = client ? this.ruleContext(client.origin, tx) : null;
-    if (ctx && client)
-      await this.rules.prepare(ctx, client.uid, { paths: writes.map((write) => write.path) });
+    if (ctx && client) {
+      const loading = this.rules.prepare(ctx, client.uid, { paths: writes.map((write) => write.path) });
+      if (loading) await loading;
+    }
     for (const write of writes) {
       // Whether a precondition holds tells whether the document exists, so it needs read access.
       if (ctx && client && write.precondition && !this.rules.canRead(ctx, client.uid, write.path)) {
@@ -697,9 +700,10 @@ export class DocumentStore {
     }
 
     if (ctx && client) {
-      await this.rules.prepare(ctx, client.uid, {
+      const loading = this.rules.prepare(ctx, client.uid, {
         written: outcomes.flatMap((outcome) => [outcome.before?.data ?? null, outcome.after?.data ?? null]),
       });
+      if (loading) await loading;
       const afterOf = (path: string) => {
         const doc = working.get(path);
         return doc ? (doc.current?.data ?? null) : ctx.getData(path);
@@ -837,7 +841,8 @@ export class DocumentStore {
         ),
       );
     }
-    await Promise.all(loads);
+    const pending = loads.filter((load) => load !== undefined);
+    if (pending.length > 0) await Promise.all(pending);
     const judged = new Map<string, boolean>();
     const mayRead = (uid: string | null, path: string) => {
       const key = `${uid ?? ''}\u0000${path}`;

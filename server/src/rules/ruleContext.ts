@@ -16,7 +16,8 @@ export class RuleContext {
   private readonly partyIds = new Map<string, string[]>();
   private readonly deletedParties = new Map<string, boolean>();
   private readonly verified = new Map<string, boolean>();
-  private readonly loads = new Map<string, Promise<void>>();
+  /** Reads under way, or null once done. */
+  private readonly loads = new Map<string, Promise<void> | null>();
 
   constructor(
     private readonly reads: StorageReads,
@@ -27,17 +28,23 @@ export class RuleContext {
 
   // ---- reading ahead ----
 
-  /** Each record is read once per context, also when several loads ask for it at the same time. */
-  private once(key: string, load: () => Promise<void>): Promise<void> {
+  /**
+   * Each record is read once per context, also when several loads ask for it at the same time;
+   * undefined once it has been read.
+   */
+  private once(key: string, load: () => Promise<void>): Promise<void> | undefined {
     let loading = this.loads.get(key);
+    if (loading === null) return undefined;
     if (!loading) {
-      loading = load();
+      loading = load().then(() => {
+        this.loads.set(key, null);
+      });
       this.loads.set(key, loading);
     }
     return loading;
   }
 
-  loadDocument(path: string): Promise<void> {
+  loadDocument(path: string): Promise<void> | undefined {
     return this.once(`doc ${path}`, async () => {
       const doc = await this.reads.get(path);
       if (!this.documents.has(path)) this.documents.set(path, doc?.data ?? null);
@@ -45,7 +52,7 @@ export class RuleContext {
   }
 
   /** The parties whose "memberUids" holds the user, with each party record. */
-  loadPartiesOf(uid: string): Promise<void> {
+  loadPartiesOf(uid: string): Promise<void> | undefined {
     return this.once(`parties ${uid}`, async () => {
       const parties = await this.reads.listByIndex('parties', 'memberUids', 'contains', uid);
       for (const party of parties)
@@ -57,7 +64,7 @@ export class RuleContext {
     });
   }
 
-  loadDeletedParty(partyId: string): Promise<void> {
+  loadDeletedParty(partyId: string): Promise<void> | undefined {
     return this.once(`deleted ${partyId}`, async () => {
       this.deletedParties.set(partyId, await this.reads.isDeletedParty(partyId));
     });

@@ -29,7 +29,8 @@ export type Recheck = { parties: string[]; users: string[] };
  * filled for the caller and the subject beforehand.
  */
 export interface RuleSet {
-  prepare(ctx: RuleContext, uid: string | null, subject: RuleSubject): Promise<void>;
+  /** Reads what the checks of `uid` on `subject` need into `ctx`; undefined when it holds it all. */
+  prepare(ctx: RuleContext, uid: string | null, subject: RuleSubject): Promise<unknown> | undefined;
   canRead(ctx: RuleContext, uid: string | null, path: string): boolean;
   canQuery(ctx: RuleContext, uid: string | null, collection: string, filter?: QueryFilter): boolean;
   canWrite(ctx: RuleContext, uid: string | null, change: WriteCheck): boolean;
@@ -42,9 +43,9 @@ function sameMembers(a: string[], b: string[]): boolean {
 }
 
 export const accessRules: RuleSet = {
-  async prepare(ctx, uid, subject) {
-    if (uid === null) return;
-    const loads: Promise<void>[] = [];
+  prepare(ctx, uid, subject) {
+    if (uid === null) return undefined;
+    const loads: (Promise<void> | undefined)[] = [];
     // Whether the caller's e-mail is verified matters to everything but their own record and the
     // records under their parties (the commonest checks by far), so it is read only when needed.
     const caller = () => loads.push(ctx.loadDocument(`users/${uid}`));
@@ -81,7 +82,8 @@ export const accessRules: RuleSet = {
         loads.push(ctx.loadDocument(`parties/${partyId}`));
       }
     }
-    await Promise.all(loads);
+    const pending = loads.filter((load) => load !== undefined);
+    return pending.length > 0 ? Promise.all(pending) : undefined;
   },
   canRead,
   canQuery,
