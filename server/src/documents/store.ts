@@ -594,14 +594,21 @@ export class DocumentStore {
         for (const topic of changeTopics(change.path, change.before, change.after?.data ?? null))
           topics.add(topic);
       }
-      this.feed.publishCommit(commit, [...topics]);
+      try {
+        this.feed.publishCommit(commit, [...topics]);
+      } catch (error) {
+        // The commit is durable all the same, so it is answered; only its listener events are lost.
+        logError('[DocumentStore] publishing a commit failed', error);
+      }
       if (queued.committer.kind === 'client') {
         for (const hook of this.hooks) hook.committed?.(queued.committer.commit, outcome.changes);
       }
     });
     if (this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
       this.commitsSincePrune = 0;
-      await this.storage.pruneBatches(lastCommitSeconds - BATCH_ID_RETENTION_SECONDS);
+      await this.storage
+        .pruneBatches(lastCommitSeconds - BATCH_ID_RETENTION_SECONDS)
+        .catch((error: unknown) => logError('[DocumentStore] forgetting old batch ids failed', error));
     }
     // This instance's listener events go out before the commits are answered.
     await this.dispatching;
