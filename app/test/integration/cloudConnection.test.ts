@@ -98,6 +98,7 @@ describe('reconnecting', () => {
       await waitFor(() => {
         const last = seen.events.at(-1);
         expect(idsOf(last)).toEqual(['a1', 'a2', 's1']);
+        expect(last?.docs[0].get('n')).toBe(2);
         expect(last?.metadata.hasPendingWrites).toBe(false);
       });
       expect(seen.errors).toEqual([]);
