@@ -130,25 +130,32 @@ try {
   );
 
   const [me, friend] = await Promise.all([seedPerson(server, 'Reader'), seedPerson(server, 'Writer')]);
-  const party = seedParty(server, 'Bench', [me, friend]);
+  const party = await seedParty(server, 'Bench', [me, friend]);
   const base = Date.now() - HISTORY * 1000;
   const seed = (from: number, count: number) =>
-    Array.from({ length: count }, (_, i) =>
-      seedMessage(
-        server,
-        party,
-        friend,
-        `message ${from + i} of the benchmark history`,
-        base + (from + i) * 1000,
+    Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        seedMessage(
+          server,
+          party,
+          friend,
+          `message ${from + i} of the benchmark history`,
+          base + (from + i) * 1000,
+        ),
       ),
     );
-  const relayed = (ids: string[]) =>
-    ids.filter((id) => server.services.store.getDocument(`parties/${party.partyId}/messages/${id}`) !== null)
-      .length;
+  const relayed = async (ids: string[]) => {
+    let count = 0;
+    for (const id of ids) {
+      if ((await server.services.store.getDocument(`parties/${party.partyId}/messages/${id}`)) !== null)
+        count++;
+    }
+    return count;
+  };
   /** Resolves when every message is off the relay; gives when the first one left it. */
   const waitDrained = async (ids: string[]) => {
     let firstGone: number | null = null;
-    for (let left = relayed(ids); left > 0; left = relayed(ids)) {
+    for (let left = await relayed(ids); left > 0; left = await relayed(ids)) {
       if (firstGone === null && left < ids.length) firstGone = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -161,7 +168,7 @@ try {
   await page.getByRole('button', { name: 'CHAT', exact: true }).waitFor();
 
   // In a party of two every relayed message is deleted once this device has it.
-  const first = seed(0, FIRST_SNAPSHOT);
+  const first = await seed(0, FIRST_SNAPSHOT);
   const snapshotStarted = performance.now();
   const firstBubble = await openToFirstBubble(page);
   const firstGone = await waitDrained(first);
@@ -174,7 +181,7 @@ try {
   );
   await closeChat(page);
 
-  const rest = seed(FIRST_SNAPSHOT, HISTORY - FIRST_SNAPSHOT);
+  const rest = await seed(FIRST_SNAPSHOT, HISTORY - FIRST_SNAPSHOT);
   await openChat(page);
   await waitDrained(rest);
   await closeChat(page);

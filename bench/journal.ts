@@ -28,7 +28,7 @@ const server = await startTestServer();
 const browser = await launchBrowser();
 try {
   const ana = await seedPerson(server, 'Ana');
-  seedParty(server, PARTY, 'Bench', [ana.uid]);
+  await seedParty(server, PARTY, 'Bench', [ana.uid]);
   const day = 24 * 3600 * 1000;
   const start = Date.now();
   type Writes = Parameters<typeof server.services.store.commitAsServer>[0];
@@ -63,11 +63,11 @@ try {
       },
     });
     if (batch.length === 200) {
-      server.services.store.commitAsServer(batch);
+      await server.services.store.commitAsServer(batch);
       batch = [];
     }
   }
-  if (batch.length > 0) server.services.store.commitAsServer(batch);
+  if (batch.length > 0) await server.services.store.commitAsServer(batch);
 
   const { page } = await newPhone(browser);
   page.setDefaultTimeout(60_000);

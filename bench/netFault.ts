@@ -179,7 +179,7 @@ async function main(): Promise<void> {
         },
       });
     }
-    server.services.store.commitAsServer(seed);
+    await server.services.store.commitAsServer(seed);
     const parties = [...new Set(plans.map((plan) => plan.partyId))];
 
     const records: ClientRecord[] = plans.map((plan) => ({
@@ -256,7 +256,7 @@ async function main(): Promise<void> {
       await sleep(fault.seconds * 1000);
       heal();
       const healedAt = Date.now();
-      live.services.store.commitAsServer(
+      await live.services.store.commitAsServer(
         parties.map((partyId) => ({
           op: 'set',
           path: `parties/${partyId}/pins/marker-${marker}`,
@@ -319,13 +319,14 @@ async function main(): Promise<void> {
     for (const record of records) {
       for (const seq of record.made.keys()) {
         if (!record.acked.has(seq)) unanswered++;
-        const stored = live.services.store.getDocument(`parties/${record.partyId}/pins/${record.uid}-${seq}`);
+        const stored = await live.services.store.getDocument(
+          `parties/${record.partyId}/pins/${record.uid}-${seq}`,
+        );
         if (!stored) lost++;
         else if (!stored.createTime.isEqual(stored.updateTime)) duplicated++;
       }
-      const expected = live.services.store.getDocument(`parties/${record.partyId}`)?.data.memberUids as
-        | string[]
-        | undefined;
+      const expected = (await live.services.store.getDocument(`parties/${record.partyId}`))?.data
+        .memberUids as string[] | undefined;
       const serverPins = records
         .filter((other) => other.partyId === record.partyId)
         .flatMap((other) => [...other.made.keys()].map((seq) => `${other.uid}-${seq}`))

@@ -70,7 +70,7 @@ async function frames(): Promise<void> {
     for (let i = 0; i < MEMBERS; i++) people.push(await seedPerson(server, `Bench${i}`));
     const partyId = 'BenchParty0000000001';
     const uids = people.map((person) => person.uid);
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       {
         op: 'set',
         path: `parties/${partyId}`,
@@ -88,7 +88,7 @@ async function frames(): Promise<void> {
         data: encodeData({ partyIds: [partyId], activePartyId: partyId }),
       })),
     ]);
-    server.services.store.commitAsServer(
+    await server.services.store.commitAsServer(
       Array.from({ length: PINS }, (_, i) => ({
         op: 'set' as const,
         path: `parties/${partyId}/pins/pin${String(i).padStart(4, '0')}`,

@@ -28,7 +28,7 @@ function summary(label: string, seconds: number[]): string {
 
 const server = await startTestServer();
 try {
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     { op: 'set', path: 'parties/P', data: encodeData({ name: 'Bench', ownerUid: 'u', memberUids: ['u'] }) },
     { op: 'set', path: 'parties/P/pins/pin', data: encodeData({ ownerUid: 'u', photos: [] }) },
   ]);

@@ -22,7 +22,7 @@ export async function engineCommits(count = 50_000): Promise<CommitsResult> {
   try {
     const startedAt = performance.now();
     for (let i = 0; i < count; i++) {
-      store.commitAsServer([
+      await store.commitAsServer([
         {
           op: 'set',
           path: `parties/p${i % 100}/liveLocation/u${i % 800}`,

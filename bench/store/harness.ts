@@ -79,7 +79,7 @@ export class ChildServer {
 export async function seedDataFolder(dataDir: string, seed: Write[]): Promise<TokenService> {
   const tokens = TokenService.open(dataDir);
   const store = DocumentStore.open(dataDir, tokens);
-  for (let i = 0; i < seed.length; i += 500) store.commitAsServer(seed.slice(i, i + 500));
+  for (let i = 0; i < seed.length; i += 500) await store.commitAsServer(seed.slice(i, i + 500));
   await store.close();
   await seedAccounts(
     dataDir,

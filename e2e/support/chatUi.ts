@@ -8,11 +8,11 @@ import type { SeededPerson } from './seed';
 type Writes = Parameters<TestServer['services']['store']['commitAsServer']>[0];
 
 /** A party of the seeded people (the first owns it), written as the party repository would. */
-export function seedParty(
+export async function seedParty(
   server: TestServer,
   name: string,
   members: SeededPerson[],
-): { partyId: string; code: string } {
+): Promise<{ partyId: string; code: string }> {
   const partyId = randomBytes(15)
     .toString('base64')
     .replace(/[^A-Za-z0-9]/g, 'x')
@@ -42,7 +42,7 @@ export function seedParty(
       data: { partyIds: [partyId], activePartyId: partyId },
     })),
   ];
-  server.services.store.commitAsServer(writes);
+  await server.services.store.commitAsServer(writes);
   return { partyId, code };
 }
 
@@ -64,20 +64,20 @@ function partyKey(partyId: string, code: string): Buffer {
  * A message document encrypted here with Node's own PBKDF2 and AES-GCM, as a member's device
  * would write it, sent at `sentAtMs` and already delivered to `deliveredTo`.
  */
-export function seedMessage(
+export async function seedMessage(
   server: TestServer,
   party: { partyId: string; code: string },
   sender: SeededPerson,
   text: string,
   sentAtMs: number,
   deliveredTo: string[] = [sender.uid],
-): string {
+): Promise<string> {
   const key = partyKey(party.partyId, party.code);
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   const id = randomBytes(15).toString('hex').slice(0, 20);
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     {
       op: 'set',
       path: `parties/${party.partyId}/messages/${id}`,

@@ -55,7 +55,12 @@ export async function drawTestImages(page: Page): Promise<TestImages> {
 }
 
 /** A party of `memberUids` (the first owns it), written straight into the store; its id. */
-export function seedParty(server: TestServer, partyId: string, name: string, memberUids: string[]): void {
+export async function seedParty(
+  server: TestServer,
+  partyId: string,
+  name: string,
+  memberUids: string[],
+): Promise<void> {
   const writes: Writes = [
     {
       op: 'set',
@@ -77,7 +82,7 @@ export function seedParty(server: TestServer, partyId: string, name: string, mem
       data: { partyIds: [partyId], activePartyId: partyId },
     })),
   ];
-  server.services.store.commitAsServer(writes);
+  await server.services.store.commitAsServer(writes);
 }
 
 /**

@@ -34,7 +34,7 @@ export async function seedPerson(server: TestServer, codename: string): Promise<
       },
     },
   ];
-  server.services.store.commitAsServer(writes);
+  await server.services.store.commitAsServer(writes);
   return { uid, email, password, codename };
 }
 

@@ -48,7 +48,7 @@ const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1])
  */
 async function seedParty(partyId: string, name: string, members: SeededPerson[]): Promise<void> {
   const { store, blobs } = server.services;
-  store.commitAsServer([
+  await store.commitAsServer([
     {
       op: 'set',
       path: `parties/${partyId}`,
@@ -76,7 +76,7 @@ async function seedParty(partyId: string, name: string, members: SeededPerson[])
       contentType: 'image/jpeg',
       uploaderUid: member.uid,
     });
-    store.commitAsServer([
+    await store.commitAsServer([
       {
         op: 'set',
         path: `parties/${partyId}/pins/${pinId}`,
@@ -245,13 +245,13 @@ describe('settings', () => {
     await settled(confirm);
     await screenshot(page, 'account-delete-dialog');
     await confirm.getByRole('button', { name: 'CANCEL' }).click();
-    expect(server.services.store.getDocument(`users/${cyd.uid}`)).not.toBeNull();
+    expect(await server.services.store.getDocument(`users/${cyd.uid}`)).not.toBeNull();
 
     await (await openSettings(page)).getByRole('button', { name: 'DELETE ACCOUNT' }).click();
     await dialog(page).getByLabel('Password').fill('not my password');
     await dialog(page).getByRole('button', { name: 'DELETE' }).click();
     await snack(page, 'Wrong password.');
-    expect(server.services.store.getDocument(`users/${cyd.uid}`)).not.toBeNull();
+    expect(await server.services.store.getDocument(`users/${cyd.uid}`)).not.toBeNull();
 
     await (await openSettings(page)).getByRole('button', { name: 'DELETE ACCOUNT' }).click();
     await dialog(page).getByLabel('Password').fill(cyd.password);
@@ -260,16 +260,16 @@ describe('settings', () => {
     await snack(page, 'ACCOUNT DELETED');
 
     const { store, blobs } = server.services;
-    expect(store.getDocument(`users/${cyd.uid}`)).toBeNull();
-    expect(store.getDocument(`parties/${partyId}/pins/pinCyd`)).toBeNull();
+    expect(await store.getDocument(`users/${cyd.uid}`)).toBeNull();
+    expect(await store.getDocument(`parties/${partyId}/pins/pinCyd`)).toBeNull();
     expect(await blobs.exists(`parties/${partyId}/pins/pinCyd/${'photoCyd'.padEnd(20, 'x')}.jpg`)).toBe(
       false,
     );
-    expect(store.getDocument(`parties/${partyId}`)?.data).toMatchObject({
+    expect((await store.getDocument(`parties/${partyId}`))?.data).toMatchObject({
       ownerUid: dov.uid,
       memberUids: [dov.uid],
     });
-    expect(store.getDocument(`parties/${partyId}/pins/pinDov`)).not.toBeNull();
+    expect(await store.getDocument(`parties/${partyId}/pins/pinDov`)).not.toBeNull();
 
     await page.getByLabel('Email').fill(cyd.email);
     await page.getByLabel('Password').fill(cyd.password);

@@ -56,10 +56,10 @@ test('three members chat: literal text, receipts, relay until every device has i
   const [anaP, benP, cleoP] = await Promise.all(
     ['Ana', 'Ben', 'Cleo'].map((name) => seedPerson(server, name)),
   );
-  const party = seedParty(server, 'Night Crew', [anaP, benP, cleoP]);
+  const party = await seedParty(server, 'Night Crew', [anaP, benP, cleoP]);
   const yesterday = Date.now() - 24 * 3600 * 1000;
-  seedMessage(server, party, cleoP, 'anyone up for tonight?', yesterday);
-  seedMessage(server, party, cleoP, 'bring snacks', yesterday + 60_000);
+  await seedMessage(server, party, cleoP, 'anyone up for tonight?', yesterday);
+  await seedMessage(server, party, cleoP, 'bring snacks', yesterday + 60_000);
 
   const ana = await phoneOf(anaP);
   const ben = await phoneOf(benP);
@@ -82,10 +82,10 @@ test('three members chat: literal text, receipts, relay until every device has i
   const trickyId = await messageIdOf(ana, tricky);
   const trickyPath = `parties/${party.partyId}/messages/${trickyId}`;
   await expect
-    .poll(() => server.services.store.getDocument(trickyPath)?.data.deliveredTo)
+    .poll(async () => (await server.services.store.getDocument(trickyPath))?.data.deliveredTo)
     .toEqual([anaP.uid, benP.uid]);
   // Cleo's device does not have it yet: the relay keeps it.
-  expect(server.services.store.getDocument(trickyPath)).not.toBeNull();
+  expect(await server.services.store.getDocument(trickyPath)).not.toBeNull();
 
   await sendChat(ben, 'on my way');
   await bubble(ana, 'on my way').waitFor();
@@ -113,7 +113,7 @@ test('three members chat: literal text, receipts, relay until every device has i
   await openChat(cleo);
   await bubble(cleo, tricky).waitFor();
   await bubble(cleo, 'on my way').waitFor();
-  await expect.poll(() => server.services.store.getDocument(trickyPath)).toBeNull();
+  await expect.poll(async () => await server.services.store.getDocument(trickyPath)).toBeNull();
 
   // Clearing empties this device only.
   await openChat(ana);
@@ -144,7 +144,7 @@ test('three members chat: literal text, receipts, relay until every device has i
 
 test('another account signing in on the same browser does not see the first oneâ€™s history', async () => {
   const [dana, gus, eli] = await Promise.all(['Dana', 'Gus', 'Eli'].map((name) => seedPerson(server, name)));
-  const party = seedParty(server, 'Shared Phone', [dana, gus]);
+  const party = await seedParty(server, 'Shared Phone', [dana, gus]);
   const page = await phoneOf(dana);
   await openChat(page);
   await chatScreen(page).getByRole('heading', { name: 'GUS' }).waitFor();
@@ -157,13 +157,13 @@ test('another account signing in on the same browser does not see the first oneâ
   await bubble(gusPage, 'only for gus').waitFor();
   const id = await messageIdOf(gusPage, 'only for gus');
   await expect
-    .poll(() => server.services.store.getDocument(`parties/${party.partyId}/messages/${id}`))
+    .poll(async () => await server.services.store.getDocument(`parties/${party.partyId}/messages/${id}`))
     .toBeNull();
   await closeChat(page);
   await page.getByRole('button', { name: 'Sign out' }).click();
 
   // Eli joins later and signs in on Dana's browser: the message reached him through no relay.
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     {
       op: 'update',
       path: `parties/${party.partyId}`,
@@ -192,7 +192,7 @@ test('another account signing in on the same browser does not see the first oneâ
 
 test('a blank message sends nothing; a refused one comes back into the field with an error', async () => {
   const [hal, ivy] = await Promise.all(['Hal', 'Ivy'].map((name) => seedPerson(server, name)));
-  const party = seedParty(server, 'Two Of Us', [hal, ivy]);
+  const party = await seedParty(server, 'Two Of Us', [hal, ivy]);
   const page = await phoneOf(hal);
   const screen = await openChat(page);
   await screen.getByRole('heading', { name: 'IVY' }).waitFor();
@@ -201,7 +201,7 @@ test('a blank message sends nothing; a refused one comes back into the field wit
   expect(await screen.getByLabel('Message').inputValue()).toBe('   ');
 
   // Hal is taken out of the party behind his back: the store refuses his message.
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     {
       op: 'update',
       path: `parties/${party.partyId}`,
@@ -218,7 +218,7 @@ test('on a non-secure origin the chat says why it cannot work, and the map scree
   const lanBrowser = await launchBrowser(['--host-resolver-rules=MAP lumora.test 127.0.0.1']);
   try {
     const [jo, kim] = await Promise.all(['Jo', 'Kim'].map((name) => seedPerson(server, name)));
-    seedParty(server, 'Lan Party', [jo, kim]);
+    await seedParty(server, 'Lan Party', [jo, kim]);
     const { page } = await newPhone(lanBrowser);
     page.setDefaultTimeout(15_000);
     await page.goto(server.url.replace('127.0.0.1', 'lumora.test'));

@@ -64,8 +64,8 @@ async function person(name: string, position: typeof ADA, fakeClock = false) {
 }
 
 const partyIdOf = async (page: Page) => (await scanner(page).getAttribute('data-party-id')) ?? '';
-const inviteCodeOf = (partyId: string) =>
-  String(server.services.store.getDocument(`parties/${partyId}`)?.data.inviteCode);
+const inviteCodeOf = async (partyId: string) =>
+  String((await server.services.store.getDocument(`parties/${partyId}`))?.data.inviteCode);
 
 async function centreOf(page: Page, name: string) {
   const box = await marker(page, name).boundingBox();
@@ -92,7 +92,7 @@ test('two members: B shares, A follows the gated move and the sheet; LIVE ON sto
   await createFirstParty(a.page, 'Walkers');
   const partyId = await partyIdOf(a.page);
   const b = await person('Bea', BEA, true);
-  await joinFromOnboarding(b.page, inviteCodeOf(partyId));
+  await joinFromOnboarding(b.page, await inviteCodeOf(partyId));
   await partyTitle(b.page, 'WALKERS').waitFor();
   await Promise.all([mapReady(a.page), mapReady(b.page)]);
   const beaUid = b.seeded.uid;
@@ -118,7 +118,7 @@ test('two members: B shares, A follows the gated move and the sheet; LIVE ON sto
   await b.page.clock.runFor(10_000);
   await expect.poll(() => liveWrites(beaUid)).toBe(firstWrites + 1);
   expect(
-    server.services.store.getDocument(`parties/${partyId}/liveLocation/${beaUid}`)?.data.lat,
+    (await server.services.store.getDocument(`parties/${partyId}/liveLocation/${beaUid}`))?.data.lat,
   ).toBeCloseTo(BEA.latitude + FIFTEEN_M, 9);
   await expect.poll(async () => before.y - (await centreOf(a.page, 'Live: Bea')).y).toBeGreaterThan(3);
 
@@ -152,7 +152,9 @@ test('two members: B shares, A follows the gated move and the sheet; LIVE ON sto
   await liveButton(b.page, 'LIVE ON').click();
   await liveButton(b.page, 'LIVE').waitFor();
   const afterOff = liveWrites(beaUid);
-  expect(server.services.store.getDocument(`parties/${partyId}/liveLocation/${beaUid}`)?.data).toMatchObject({
+  expect(
+    (await server.services.store.getDocument(`parties/${partyId}/liveLocation/${beaUid}`))?.data,
+  ).toMatchObject({
     sharingEnabled: false,
   });
   expect(await watches(b.page)).toEqual({ started: 1, active: 0 });
@@ -171,9 +173,9 @@ test('search "Alexanderplatz" moves the camera and names the place; the filter h
   await createFirstParty(a.page, 'Three');
   const partyId = await partyIdOf(a.page);
   const b = await person('Bo', BEA);
-  await joinFromOnboarding(b.page, inviteCodeOf(partyId));
+  await joinFromOnboarding(b.page, await inviteCodeOf(partyId));
   const c = await person('Cid', { latitude: 48.1365, longitude: 11.576 });
-  await joinFromOnboarding(c.page, inviteCodeOf(partyId));
+  await joinFromOnboarding(c.page, await inviteCodeOf(partyId));
   await Promise.all([mapReady(a.page), mapReady(b.page), mapReady(c.page)]);
 
   await dropPin(b.page, 'Bo pin', { x: 0.35, y: 0.6 });

@@ -41,11 +41,11 @@ async function withParty(codename: string, partyName: string) {
 }
 
 /** The party's name as the server has it. */
-function serverName(person: SeededPerson): unknown {
-  const user = server.services.store.getDocument(`users/${person.uid}`);
+async function serverName(person: SeededPerson): Promise<unknown> {
+  const user = await server.services.store.getDocument(`users/${person.uid}`);
   const partyId = user?.data.activePartyId;
   if (typeof partyId !== 'string') return undefined;
-  return server.services.store.getDocument(`parties/${partyId}`)?.data.name;
+  return (await server.services.store.getDocument(`parties/${partyId}`))?.data.name;
 }
 
 async function rename(page: Page, from: string, to: string): Promise<void> {
@@ -68,12 +68,12 @@ test('offline the app says so, keeps a rename, and sends it once the network is 
   await rename(page, 'Den', 'Night Owls');
   // Shown at once from the local view; the server has not heard of it.
   await partyTitle(page, 'NIGHT OWLS').waitFor();
-  expect(serverName(seeded)).toBe('Den');
+  expect(await serverName(seeded)).toBe('Den');
   await screenshot(page, 'offline-line');
 
   await context.setOffline(false);
   await offlineLine(page).waitFor({ state: 'detached' });
-  await expect.poll(() => serverName(seeded)).toBe('Night Owls');
+  await expect.poll(async () => await serverName(seeded)).toBe('Night Owls');
 });
 
 test('a rename made offline survives a reload and reaches the server once after reconnecting', async () => {
@@ -103,22 +103,22 @@ test('a rename made offline survives a reload and reaches the server once after 
 
   await page.reload();
   await offlineLine(page).waitFor();
-  expect(serverName(seeded)).toBe('Cove');
+  expect(await serverName(seeded)).toBe('Cove');
 
   // The network back: the next attempt reaches the server.
   cut = false;
-  await expect.poll(() => serverName(seeded), { timeout: 30_000 }).toBe('Harbor');
+  await expect.poll(async () => await serverName(seeded), { timeout: 30_000 }).toBe('Harbor');
   await partyTitle(page, 'HARBOR').waitFor();
   await offlineLine(page).waitFor({ state: 'detached' });
-  const user = server.services.store.getDocument(`users/${seeded.uid}`);
+  const user = await server.services.store.getDocument(`users/${seeded.uid}`);
   const partyPath = `parties/${user?.data.activePartyId as string}`;
-  const version = server.services.store.getDocument(partyPath)?.version;
+  const version = (await server.services.store.getDocument(partyPath))?.version;
 
   // Sent once: the next page finds nothing left to send.
   await page.reload();
   await partyTitle(page, 'HARBOR').waitFor();
   await page.waitForTimeout(1_000);
-  expect(server.services.store.getDocument(partyPath)?.version).toBe(version);
+  expect((await server.services.store.getDocument(partyPath))?.version).toBe(version);
 });
 
 /** A free loopback port below the kernel's range for outgoing sockets, so it stays free while the server is down. */
@@ -164,9 +164,10 @@ test('a reload without network or server shows the party as last known, and reco
     // Connected again: a rename reaches the server.
     await rename(page, 'Lantern', 'Beacon');
     await expect
-      .poll(() => {
-        const user = own.services.store.getDocument(`users/${seeded.uid}`);
-        return own.services.store.getDocument(`parties/${user?.data.activePartyId as string}`)?.data.name;
+      .poll(async () => {
+        const user = await own.services.store.getDocument(`users/${seeded.uid}`);
+        return (await own.services.store.getDocument(`parties/${user?.data.activePartyId as string}`))?.data
+          .name;
       })
       .toBe('Beacon');
   } finally {

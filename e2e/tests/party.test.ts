@@ -109,7 +109,7 @@ test('three friends share a party: create, join, rename, show the code, leave, d
   await switcher(ana).waitFor({ state: 'detached' });
   await onboarding(ana).waitFor();
   await onboarding(cleo).waitFor();
-  expect(server.services.store.getDocument(`inviteCodes/${code}`)).toBeNull();
+  expect(await server.services.store.getDocument(`inviteCodes/${code}`)).toBeNull();
 
   // The deleted party's code no longer opens anything.
   await joinFromOnboarding(ben, code);

@@ -35,15 +35,15 @@ async function person(codename: string): Promise<{ page: Page; seeded: SeededPer
   return { page, seeded };
 }
 
-const activePartyIdOf = (uid: string) =>
-  server.services.store.getDocument(`users/${uid}`)?.data.activePartyId;
+const activePartyIdOf = async (uid: string) =>
+  (await server.services.store.getDocument(`users/${uid}`))?.data.activePartyId;
 
 async function shownPartyId(page: Page): Promise<string> {
   return (await page.locator('[data-screen="map-scanner"]').getAttribute('data-party-id')) ?? '';
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 50) {
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let waited = 0; !(await check()); waited += 50) {
     if (waited > 10_000) throw new Error('timed out waiting for the store');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -75,7 +75,7 @@ test('a member of two parties switches between them and the choice survives a re
   await sheet.getByRole('button', { name: /^ALPHA/ }).click();
   await switcher(page).waitFor({ state: 'detached' });
   await partyTitle(page, 'ALPHA').waitFor();
-  await until(() => activePartyIdOf(seeded.uid) === alphaId);
+  await until(async () => (await activePartyIdOf(seeded.uid)) === alphaId);
 
   await page.reload();
   await partyTitle(page, 'ALPHA').waitFor();
@@ -83,12 +83,12 @@ test('a member of two parties switches between them and the choice survives a re
   // A stored choice that names no party of the user falls back to the oldest and is written back.
   await (await openSwitcher(page)).getByRole('button', { name: /^BRAVO/ }).click();
   await partyTitle(page, 'BRAVO').waitFor();
-  await until(() => activePartyIdOf(seeded.uid) === bravoId);
-  server.services.store.commitAsServer([
+  await until(async () => (await activePartyIdOf(seeded.uid)) === bravoId);
+  await server.services.store.commitAsServer([
     { op: 'set', path: `users/${seeded.uid}`, data: { activePartyId: 'deletedParty' }, merge: true },
   ]);
   await partyTitle(page, 'ALPHA').waitFor();
-  await until(() => activePartyIdOf(seeded.uid) === alphaId);
+  await until(async () => (await activePartyIdOf(seeded.uid)) === alphaId);
 });
 
 test('onboarding and switcher messages', async () => {
@@ -122,7 +122,7 @@ test('onboarding and switcher messages', async () => {
 
 test('a party record the app cannot read replaces the shell with the error', async () => {
   const seeded = await seedPerson(server, 'Fay');
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     {
       op: 'set',
       path: 'parties/brokenParty',

@@ -56,15 +56,19 @@ const rowStages = (page: Page) =>
     .locator('.add-photos__row')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-stage')));
 /** The party's pin records as stored, read as the member `uid`. */
-function pinsOf(uid: string, partyId: string) {
-  return server.services.store
-    .runQuery(uid, { kind: 'query', collection: `parties/${partyId}/pins` })
-    .map((doc) => ({
+async function pinsOf(uid: string, partyId: string) {
+  const docs = await server.services.store.runQuery(uid, {
+    kind: 'query',
+    collection: `parties/${partyId}/pins`,
+  });
+  return Promise.all(
+    docs.map(async (doc) => ({
       path: doc.path,
-      data: server.services.store.getDocument(doc.path)?.data ?? {},
+      data: (await server.services.store.getDocument(doc.path))?.data ?? {},
       /** The record as it travels on the wire, ready to be written back. */
       wire: JSON.parse(doc.json) as Record<string, unknown>,
-    }));
+    })),
+  );
 }
 
 /** Every image in `scope` has been decoded (a photo that loads, not a broken icon). */
@@ -92,7 +96,7 @@ async function twoMembers() {
   await createFirstParty(a, 'Crew');
   await mapReady(a);
   const partyId = (await scanner(a).getAttribute('data-party-id')) ?? '';
-  const code = String(server.services.store.getDocument(`parties/${partyId}`)?.data.inviteCode);
+  const code = String((await server.services.store.getDocument(`parties/${partyId}`))?.data.inviteCode);
 
   const bea = await phoneAt(browser, server, 'Bea', { latitude: 48.1392, longitude: 11.575 });
   contexts.push(bea.context);
@@ -156,7 +160,7 @@ test.each([
     await sheet(a).getByRole('button', { name: 'UPLOAD', exact: true }).click();
     await sheet(a).waitFor({ state: 'detached' });
 
-    const [pin] = pinsOf(ada.seeded.uid, partyId);
+    const [pin] = await pinsOf(ada.seeded.uid, partyId);
     const stored = pin.data.photos as Array<Record<string, unknown>>;
     expect(stored).toHaveLength(3);
     expect(new Set(stored.map((photo) => photo.id)).size).toBe(3);
@@ -201,7 +205,7 @@ test.each([
     const planted = (pin.wire.photos as Array<Record<string, unknown>>).map((photo, i) =>
       i === 1 ? { ...photo, url: 'javascript:alert(1)' } : photo,
     );
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'update', path: pin.path, data: { photos: planted as never } },
     ]);
     await marker(a, 'Pin: Picnic').click();
@@ -209,7 +213,9 @@ test.each([
     await viewer(a).getByRole('button', { name: 'Add photos' }).waitFor();
     await imagesLoaded(viewer(a), 3);
     await expect
-      .poll(() => String((pinsOf(ada.seeded.uid, partyId)[0].data.photos as Array<{ url: string }>)[1].url))
+      .poll(async () =>
+        String(((await pinsOf(ada.seeded.uid, partyId))[0].data.photos as Array<{ url: string }>)[1].url),
+      )
       .toContain('/api/b2/objects/');
     await screenshot(a, 'photos-viewer-own');
     const popups: Page[] = [];
@@ -294,7 +300,8 @@ test('activity log: only own pins can be deleted, a deleted row leaves the open 
       data: pin(ada.seeded.uid, `Spot ${i}`, i + 2),
     })),
   ];
-  for (let i = 0; i < writes.length; i += 200) server.services.store.commitAsServer(writes.slice(i, i + 200));
+  for (let i = 0; i < writes.length; i += 200)
+    await server.services.store.commitAsServer(writes.slice(i, i + 200));
   for (const page of [a, b])
     await expect.poll(() => page.getByTestId('mascot-count').textContent()).toBe('601');
 
@@ -322,7 +329,7 @@ test('activity log: only own pins can be deleted, a deleted row leaves the open 
   await dialog(a).getByRole('button', { name: 'CLEAR' }).click();
   await log.waitFor({ state: 'detached', timeout: 60_000 });
   await a.getByRole('status').getByText('PINS CLEARED', { exact: true }).waitFor();
-  expect(pinsOf(ada.seeded.uid, partyId).map((left) => left.path)).toEqual([
+  expect((await pinsOf(ada.seeded.uid, partyId)).map((left) => left.path)).toEqual([
     `parties/${partyId}/pins/beaBench`,
   ]);
   for (const page of [a, b])

@@ -54,7 +54,7 @@ test('a member with the app open sees a notification when another member drops a
   const ana = await server.services.accounts.signIn(seededAna.email, seededAna.password, '127.0.0.1');
   const benAccount = await server.services.accounts.signIn(ben.email, ben.password, '127.0.0.1');
   const partyId = 'crewParty0000000000';
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     {
       op: 'set',
       path: `parties/${partyId}`,

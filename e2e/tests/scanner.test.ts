@@ -33,8 +33,8 @@ async function person(name: string, position: typeof ADA | null, fakeClock = fal
 }
 
 const partyIdOf = async (page: Page) => (await scanner(page).getAttribute('data-party-id')) ?? '';
-const inviteCodeOf = (partyId: string) =>
-  String(server.services.store.getDocument(`parties/${partyId}`)?.data.inviteCode);
+const inviteCodeOf = async (partyId: string) =>
+  String((await server.services.store.getDocument(`parties/${partyId}`))?.data.inviteCode);
 
 async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
   const box = await marker(page, name).boundingBox();
@@ -65,7 +65,7 @@ test('two members: fixes, live badge and glide, a pin reaching the other map, a 
   const partyId = await partyIdOf(a.page);
   const b = await person('Bea', BEA);
   await onboarding(b.page).waitFor();
-  await joinFromOnboarding(b.page, inviteCodeOf(partyId));
+  await joinFromOnboarding(b.page, await inviteCodeOf(partyId));
   await partyTitle(b.page, 'NIGHT OWLS').waitFor();
   await Promise.all([mapReady(a.page), mapReady(b.page)]);
 

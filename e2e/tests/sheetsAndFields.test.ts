@@ -107,8 +107,10 @@ test('after leaving a party the switcher lists the parties left, and closes itse
   const owner = await person('Hana');
   await createFirstParty(owner, 'Alpha');
   await partyTitle(owner, 'ALPHA').waitFor();
-  const code = server.services.store.getDocument(
-    `parties/${await owner.locator('[data-screen="map-scanner"]').getAttribute('data-party-id')}`,
+  const code = (
+    await server.services.store.getDocument(
+      `parties/${await owner.locator('[data-screen="map-scanner"]').getAttribute('data-party-id')}`,
+    )
   )?.data.inviteCode as string;
 
   const member = await person('Ivo');

@@ -43,9 +43,10 @@ async function person(name: string, position: typeof ADA) {
 }
 
 const partyIdOf = async (page: Page) => (await scanner(page).getAttribute('data-party-id')) ?? '';
-const inviteCodeOf = (partyId: string) =>
-  String(server.services.store.getDocument(`parties/${partyId}`)?.data.inviteCode);
-const userRecord = (uid: string) => server.services.store.getDocument(`users/${uid}`)?.data ?? {};
+const inviteCodeOf = async (partyId: string) =>
+  String((await server.services.store.getDocument(`parties/${partyId}`))?.data.inviteCode);
+const userRecord = async (uid: string) =>
+  (await server.services.store.getDocument(`users/${uid}`))?.data ?? {};
 
 async function openSettingsEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -105,7 +106,7 @@ test('sound after a reload, mute skipping voice lines, a new mask and a new pin 
   const partyId = await partyIdOf(ada.page);
   const bea = await person('Bea', BEA);
   await onboarding(bea.page).waitFor();
-  await joinFromOnboarding(bea.page, inviteCodeOf(partyId));
+  await joinFromOnboarding(bea.page, await inviteCodeOf(partyId));
   await partyTitle(bea.page, 'NIGHT OWLS').waitFor();
 
   // Straight into the map after a reload: no errors, and no sound until the first touch.
@@ -159,7 +160,7 @@ test('sound after a reload, mute skipping voice lines, a new mask and a new pin 
     await expect
       .poll(() => ada.logs)
       .toContain('[VoiceLinePlayer] VoiceLine.maskChange skipped — ambient is muted');
-    expect(userRecord(ada.seeded.uid).maskId).toBe('cosmic_web');
+    expect((await userRecord(ada.seeded.uid)).maskId).toBe('cosmic_web');
     await expect
       .poll(() => adaOnBea.locator('img[data-mask-id]').getAttribute('data-mask-id'))
       .toBe('cosmic_web');
@@ -208,7 +209,7 @@ test('sound after a reload, mute skipping voice lines, a new mask and a new pin 
   await pins.getByRole('button', { name: 'SAVE' }).click();
   await snack(ada.page, 'PIN UPDATED');
   await pins.waitFor({ state: 'detached' });
-  const stored = userRecord(ada.seeded.uid);
+  const stored = await userRecord(ada.seeded.uid);
   expect(stored.pinSpiderId).toBe('runner');
   expect(stored.pinColorValue).toBe(chosen);
   // The middle of the bar is hue 180 (cyan): HSV(180, 0.85, 0.95) as an unsigned ARGB value.

@@ -28,11 +28,13 @@ import { isOwnDownloadLink } from './blobs/objectLinks';
 import { bucketOrigin } from './blobs/s3Location';
 import type { Config } from './config';
 import { checkDataFolder } from './dataFolder';
+import type { CommitFeed } from './documents/commitFeed';
 import type { FairUseLimits } from './documents/fairUse';
+import { InProcessCommitFeed } from './documents/inProcessCommitFeed';
 import { PartyPurge } from './documents/partyPurge';
 import { registerDocumentRoutes } from './documents/routes';
 import { MAX_FRAME_BYTES } from './documents/session';
-import { DocumentStore } from './documents/store';
+import { DocumentStore, type DocumentStoreOptions } from './documents/store';
 import { NominatimProxy, registerNominatimRoutes } from './geocoder/nominatimProxy';
 import { type LogStream, loggerOptions } from './http/logging';
 import { registerSecurityHeaders } from './http/securityHeaders';
@@ -129,6 +131,40 @@ async function openAccountStorage(config: Config, db: PostgresDatabase | null): 
   };
 }
 
+/**
+ * The document store on the embedded database, or on the shared one with its commits carried to
+ * the other instances by the broker (or, with no broker, by this process alone).
+ */
+async function openDocumentStore(
+  config: Config,
+  db: PostgresDatabase | null,
+  shared: SharedState,
+  tokens: TokenService,
+  now: () => number,
+  options: DocumentStoreOptions,
+): Promise<DocumentStore> {
+  if (db === null) return DocumentStore.open(config.dataDir, tokens, now, options);
+  const [{ PostgresDocumentStorage }, { SharedInviteCodeThrottle }] = await Promise.all([
+    import('./documents/postgresStorage'),
+    import('./shared/sharedInviteCodeThrottle'),
+  ]);
+  const storage = await PostgresDocumentStorage.open(db, now);
+  let feed: CommitFeed;
+  try {
+    feed = config.natsUrl
+      ? await (await import('./fanout/natsCommitFeed')).NatsCommitFeed.connect(config.natsUrl)
+      : new InProcessCommitFeed();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return DocumentStore.create(storage, feed, tokens, now, {
+    ...options,
+    inviteCodeAttempts: new SharedInviteCodeThrottle(shared),
+    commitLog: storage,
+  });
+}
+
 export async function createLumoraServer(config: Config, options: ServerOptions = {}): Promise<LumoraServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   checkDataFolder(config.dataDir, config.databaseUrl === null);
@@ -180,7 +216,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   const links = await LinkSigner.load(keys);
   const blobs = bucket ?? new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
-  const store = DocumentStore.open(config.dataDir, tokens, now, {
+  const storeOptions: DocumentStoreOptions = {
     fairUse: options.fairUse,
     livenessCheckMs: options.socketLivenessMs,
     isOwnObjectLink: (url, key, origin) =>
@@ -190,7 +226,16 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
         key,
         [publicOrigin, origin].filter((item): item is string => item !== null),
       ),
-  });
+  };
+  let store: DocumentStore;
+  try {
+    store = await openDocumentStore(config, postgres, shared, tokens, now, storeOptions);
+  } catch (error) {
+    bucket?.close();
+    await shared.close();
+    await postgres?.close();
+    throw error;
+  }
   tokens.refuseTokensOf((uid) => accountStore.isDeleted(uid));
   const accounts = new Accounts(accountStore, tokens, new SignInThrottle(accountStore), now);
   const mailer = createMailer(config, app.log);

@@ -54,7 +54,7 @@ async function person(name: string): Promise<Person> {
 /** A party made through the app's own repository; the others join with its code. */
 async function partyOf(owner: Person, ...joiners: Person[]): Promise<{ partyId: string; code: string }> {
   const partyId = await new PartyRepository(owner.store).createParty('Crew', owner.uid);
-  const code = record(`parties/${partyId}`)!.data.inviteCode as string;
+  const code = (await record(`parties/${partyId}`))!.data.inviteCode as string;
   for (const joiner of joiners) await new PartyRepository(joiner.store).joinWithCode(code, joiner.uid);
   return { partyId, code };
 }
@@ -115,7 +115,7 @@ describe('sending and relaying', () => {
     expect(notified).toContain(`${ana.uid}@${partyId}`);
     const [sent] = LocalChatStore.messagesForParty(partyId, ana.uid);
     expect(sent.text).toBe('héllo <b>x</b>');
-    const stored = record(`parties/${partyId}/messages/${sent.id}`)!.data;
+    const stored = (await record(`parties/${partyId}/messages/${sent.id}`))!.data;
     expect(Object.keys(stored)).toEqual([
       'senderUid',
       'ciphertext',
@@ -131,7 +131,7 @@ describe('sending and relaying', () => {
     await expect
       .poll(() => LocalChatStore.messageById(partyId, sent.id, ben.uid)?.text)
       .toBe('héllo <b>x</b>');
-    await expect.poll(() => record(`parties/${partyId}/messages/${sent.id}`)).toBeNull();
+    await expect.poll(async () => await record(`parties/${partyId}/messages/${sent.id}`)).toBeNull();
     const fromCloud = seen.find((message) => message.id === sent.id)!;
     const serverTime = stored.sentAt as Timestamp;
     expect(fromCloud.sentAt).toBe(serverTime.seconds * 1_000_000 + Math.floor(serverTime.nanoseconds / 1000));
@@ -196,7 +196,7 @@ describe('sending and relaying', () => {
       readBy: [cleo.uid],
     });
     await expect
-      .poll(() => record(`parties/${partyId}/messages/${sent.id}`)?.data.deliveredTo)
+      .poll(async () => (await record(`parties/${partyId}/messages/${sent.id}`))?.data.deliveredTo)
       .toEqual([cleo.uid, ben.uid]);
     expect(LocalChatStore.messageById(partyId, sent.id, ben.uid)).toMatchObject({
       senderUid: ana.uid,
@@ -213,19 +213,19 @@ describe('sending and relaying', () => {
     listen(ana, partyId, code);
     const benSide = listen(ben, partyId, code);
     await new PartyRepository(cleo.store).joinWithCode(code, cleo.uid);
-    await expect.poll(() => record(`parties/${partyId}`)!.data.memberUids).toHaveLength(3);
+    await expect.poll(async () => (await record(`parties/${partyId}`))!.data.memberUids).toHaveLength(3);
 
     await repo(ana).sendMessage(code, partyId, ana.uid, 'welcome cleo');
     await expect.poll(() => texts(benSide.seen)).toEqual(['welcome cleo']);
     const [doc0] = await messageDocs(ana, partyId);
-    await expect.poll(() => record(doc0.path)?.data.deliveredTo).toEqual([ana.uid, ben.uid]);
+    await expect.poll(async () => (await record(doc0.path))?.data.deliveredTo).toEqual([ana.uid, ben.uid]);
     // Ben's device knows cleo is a member now, so the document waits for her.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(record(doc0.path)).not.toBeNull();
+    expect(await record(doc0.path)).not.toBeNull();
 
     const cleoSide = listen(cleo, partyId, code);
     await expect.poll(() => texts(cleoSide.seen)).toEqual(['welcome cleo']);
-    await expect.poll(() => record(doc0.path)).toBeNull();
+    await expect.poll(async () => await record(doc0.path)).toBeNull();
   });
 });
 
@@ -247,10 +247,10 @@ describe('receipts', () => {
       .toBeGreaterThanOrEqual(3);
 
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const before = server.services.store.currentVersion;
+    const before = await server.services.store.latestVersion();
     const handedOver = anaSide.seen.length + benSide.seen.length;
     await new Promise((resolve) => setTimeout(resolve, 10_000));
-    expect(server.services.store.currentVersion).toBe(before);
+    expect(await server.services.store.latestVersion()).toBe(before);
     expect(anaSide.seen.length + benSide.seen.length).toBe(handedOver);
   }, 60_000);
 });
@@ -262,7 +262,9 @@ describe('typing', () => {
     const { partyId } = await partyOf(ana, ben);
     await repo(ben).setTyping(true, partyId, ben.uid);
     await repo(ana).setTyping(true, partyId, ana.uid);
-    const typingAt = (record(`parties/${partyId}/typing/${ben.uid}`)!.data.typingAt as Timestamp).toMillis();
+    const typingAt = (
+      (await record(`parties/${partyId}/typing/${ben.uid}`))!.data.typingAt as Timestamp
+    ).toMillis();
 
     let now = typingAt + 4900;
     const lists: string[][] = [];
@@ -274,7 +276,7 @@ describe('typing', () => {
 
     now = typingAt;
     await repo(ben).setTyping(false, partyId, ben.uid);
-    await expect.poll(() => record(`parties/${partyId}/typing/${ben.uid}`)).toBeNull();
+    await expect.poll(async () => await record(`parties/${partyId}/typing/${ben.uid}`)).toBeNull();
     await expect(repo(ben).setTyping(false, partyId, ben.uid)).resolves.toBeUndefined();
   });
 });

@@ -60,8 +60,8 @@ describe('reconnecting', () => {
     dataDirs.push(dataDir);
     server = await startRestartableServer(dataDir);
     const port = Number(new URL(server.url).port);
-    verifiedUsers(server, 'alice', 'bob');
-    party(server, 'P', ['alice', 'bob']);
+    await verifiedUsers(server, 'alice', 'bob');
+    await party(server, 'P', ['alice', 'bob']);
     const alice = stores.open('alice').store;
     const bob = stores.open('bob').store;
     const pins = (store: CloudStore) => collection(store, 'parties/P/pins');
@@ -73,7 +73,7 @@ describe('reconnecting', () => {
     onSnapshot(pins(bob), seenByBob.next, seenByBob.error);
     await waitFor(() => expect(idsOf(seenByBob.events.at(-1))).toEqual(['a1', 'b1']));
     await waitFor(() => expect(idsOf(seenByAlice.events.at(-1))).toEqual(['a1', 'b1']));
-    const versionBefore = server.services.store.currentVersion;
+    const versionBefore = await server.services.store.latestVersion();
     const eventsBefore = seenByBob.events.length;
 
     await server.close();
@@ -89,7 +89,7 @@ describe('reconnecting', () => {
 
     server = await startTestServer({ dataDir, port });
     // A change the clients did not see happen.
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'set', path: 'parties/P/pins/s1', data: { ownerUid: 'bob', photos: [] } },
     ]);
     await Promise.all(queued);
@@ -98,6 +98,7 @@ describe('reconnecting', () => {
       await waitFor(() => {
         const last = seen.events.at(-1);
         expect(idsOf(last)).toEqual(['a1', 'a2', 's1']);
+        expect(last?.docs[0].get('n')).toBe(2);
         expect(last?.metadata.hasPendingWrites).toBe(false);
       });
       expect(seen.errors).toEqual([]);
@@ -111,7 +112,7 @@ describe('reconnecting', () => {
       bobChanges.filter((c) => c.startsWith('added')).every((c) => ['added a2', 'added s1'].includes(c)),
     ).toBe(true);
     // Exactly one commit per queued write, plus the server's own.
-    expect(server.services.store.currentVersion).toBe(versionBefore + 4);
+    expect(await server.services.store.latestVersion()).toBe(versionBefore + 4);
   });
 
   it('a document deleted while offline reads as gone after the reconnect, whatever other listeners still hold', async () => {
@@ -119,8 +120,8 @@ describe('reconnecting', () => {
     dataDirs.push(dataDir);
     server = await startRestartableServer(dataDir);
     const port = Number(new URL(server.url).port);
-    verifiedUsers(server, 'alice');
-    party(server, 'P', ['alice']);
+    await verifiedUsers(server, 'alice');
+    await party(server, 'P', ['alice']);
     const { store } = stores.open('alice', 3600, HoldingSocket);
     const pins = collection(store, 'parties/P/pins');
     await setDoc(doc(pins, 'gone'), pin('alice'));
@@ -135,7 +136,7 @@ describe('reconnecting', () => {
     let initials = 0;
     HoldingSocket.holdWhen = (frame) => frame.t === 'snapshot' && frame.initial === true && ++initials === 2;
     server = await startTestServer({ dataDir, port });
-    server.services.store.commitAsServer([{ op: 'delete', path: 'parties/P/pins/gone' }]);
+    await server.services.store.commitAsServer([{ op: 'delete', path: 'parties/P/pins/gone' }]);
     await waitFor(() => expect(HoldingSocket.held.length).toBeGreaterThan(0));
     HoldingSocket.release();
     await waitFor(() => expect(idsOf(all.events.at(-1))).toEqual([]));
@@ -145,16 +146,16 @@ describe('reconnecting', () => {
 
   it('a batch re-sent after its answer was lost is applied once', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice');
-    party(server, 'P', ['alice']);
+    await verifiedUsers(server, 'alice');
+    await party(server, 'P', ['alice']);
     const { store } = stores.open('alice', 3600, LossySocket);
     const ref = doc(store, 'parties/P/pins/once');
     await setDoc(ref, pin('alice', { tags: [] }));
-    const versionBefore = server.services.store.currentVersion;
+    const versionBefore = await server.services.store.latestVersion();
     LossySocket.loseNextCommitAnswer = true;
     await updateDoc(ref, { tags: arrayUnion('x'), n: 1 });
     expect(LossySocket.lost).toBe(1);
-    expect(server.services.store.currentVersion).toBe(versionBefore + 1);
+    expect(await server.services.store.latestVersion()).toBe(versionBefore + 1);
     expect((await getDoc(ref)).get('tags')).toEqual(['x']);
   });
   it.each([
@@ -164,8 +165,8 @@ describe('reconnecting', () => {
     'a commit %s fails with invalid-argument, takes its guess back and keeps the connection',
     async (_, count) => {
       server = await startTestServer();
-      verifiedUsers(server, 'alice');
-      party(server, 'P', ['alice']);
+      await verifiedUsers(server, 'alice');
+      await party(server, 'P', ['alice']);
       const socketsBefore = CountingWebSocket.opened;
       const { store } = stores.open('alice');
       const pins = collection(store, 'parties/P/pins');
@@ -191,8 +192,8 @@ describe('reconnecting', () => {
 describe('tokens and accounts', () => {
   it('renews a short-lived token on the same socket without dropping listeners', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice', 'bob');
-    party(server, 'P', ['alice', 'bob']);
+    await verifiedUsers(server, 'alice', 'bob');
+    await party(server, 'P', ['alice', 'bob']);
     const socketsBefore = CountingWebSocket.opened;
     const { store: alice, auth } = stores.open('alice', 2);
     const bob = stores.open('bob').store;
@@ -214,8 +215,8 @@ describe('tokens and accounts', () => {
 
   it('writes refused for an expired token and re-sent after the renewal stay ahead of later writes', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice');
-    party(server, 'P', ['alice']);
+    await verifiedUsers(server, 'alice');
+    await party(server, 'P', ['alice']);
     const { store, auth } = stores.open('alice', 2, HoldingSocket);
     const ref = doc(store, 'parties/P/pins/order');
     await setDoc(ref, pin('alice', { n: 0 }));
@@ -240,8 +241,8 @@ describe('tokens and accounts', () => {
 
   it('a write refused for an expired token waits while no fresh token can be had, then applies', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice');
-    party(server, 'P', ['alice']);
+    await verifiedUsers(server, 'alice');
+    await party(server, 'P', ['alice']);
     const { store, auth } = stores.open('alice', 2);
     const ref = doc(store, 'parties/P/pins/waiting');
     await setDoc(ref, pin('alice', { n: 0 }));
@@ -258,8 +259,8 @@ describe('tokens and accounts', () => {
 
   it('sign-out ends listeners silently, fails pending writes, and the next account sees nothing of the last', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice', 'bob', 'carol');
-    party(server, 'P', ['alice', 'bob']);
+    await verifiedUsers(server, 'alice', 'bob', 'carol');
+    await party(server, 'P', ['alice', 'bob']);
     const { store, auth } = stores.open('alice');
     const bob = stores.open('bob').store;
     await setDoc(doc(bob, 'parties/P/pins/b'), pin('bob', { secret: 'party data' }));
@@ -310,7 +311,7 @@ describe('server time', () => {
   it('serverNow follows the server clock, not a device clock set minutes off', async () => {
     const serverAhead = 2 * 60_000;
     server = await startTestServer({}, { now: () => Date.now() + serverAhead });
-    verifiedUsers(server, 'alice');
+    await verifiedUsers(server, 'alice');
     const auth = new TestAuth(() => server, 'alice');
     const store = new CloudStore({
       url: server.wsUrl,

@@ -40,8 +40,8 @@ let pins: (store: CloudStore) => ReturnType<typeof collection>;
 
 beforeAll(async () => {
   server = await startTestServer();
-  verifiedUsers(server, 'alice', 'bob', 'carol');
-  party(server, 'P1', ['alice', 'bob']);
+  await verifiedUsers(server, 'alice', 'bob', 'carol');
+  await party(server, 'P1', ['alice', 'bob']);
   pins = (store) => collection(store, 'parties', 'P1', 'pins');
 });
 
@@ -205,8 +205,8 @@ describe('listeners', () => {
   it('a query listener lists document changes as documents enter, change and leave the result', async () => {
     const { store: a } = stores.open('alice');
     const { store: b } = stores.open('bob');
-    verifiedUsers(server, 'dave');
-    party(server, 'P2', ['bob', 'alice']);
+    await verifiedUsers(server, 'dave');
+    await party(server, 'P2', ['bob', 'alice']);
     const col = (s: CloudStore) => collection(s, 'parties/P2/pins');
     await setDoc(doc(col(b), 'one'), pin('bob', { color: 'red' }));
     const seen = record<QuerySnapshot>();
@@ -290,11 +290,11 @@ describe('listeners', () => {
 
   it('a listener whose access ends gets one permission-denied error and stops', async () => {
     const { store: a } = stores.open('alice');
-    party(server, 'P3', ['bob', 'alice']);
+    await party(server, 'P3', ['bob', 'alice']);
     const seen = record<QuerySnapshot>();
     onSnapshot(collection(a, 'parties/P3/pins'), seen.next, seen.error);
     await waitFor(() => expect(seen.events).toHaveLength(1));
-    party(server, 'P3', ['bob']);
+    await party(server, 'P3', ['bob']);
     await waitFor(() => expect(seen.errors).toHaveLength(1));
     expect(seen.errors[0]).toBeInstanceOf(StoreError);
     expect(seen.errors[0].code).toBe('permission-denied');
@@ -322,8 +322,8 @@ describe('batches and transactions', () => {
 
   it('twenty racing joins of a party capped at eight end with exactly eight members', async () => {
     const racers = Array.from({ length: 20 }, (_, i) => `racer${i}`);
-    verifiedUsers(server, 'host', ...racers);
-    party(server, 'RACE', ['host']);
+    await verifiedUsers(server, 'host', ...racers);
+    await party(server, 'RACE', ['host']);
     class PartyFull extends Error {}
     const racing = racers.map((uid) => ({ uid, store: stores.open(uid).store }));
     // Connected first, so that the transactions really start together.
@@ -354,7 +354,7 @@ describe('batches and transactions', () => {
         }
       }),
     );
-    const members = server.services.store.getDocument('parties/RACE')?.data.memberUids as string[];
+    const members = (await server.services.store.getDocument('parties/RACE'))?.data.memberUids as string[];
     expect(members).toHaveLength(8);
     expect(new Set(members).size).toBe(8);
     expect(outcomes.filter((o) => o === 'joined')).toHaveLength(7);

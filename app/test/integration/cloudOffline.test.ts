@@ -40,8 +40,8 @@ function page(url: string, auth: TestAuth, kept: IndexedDbPendingBatches): Cloud
 describe('writes kept across a reload', () => {
   it('a write made offline is sent by the next page of the account, in order, and applies once', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice');
-    party(server, 'P', ['alice']);
+    await verifiedUsers(server, 'alice');
+    await party(server, 'P', ['alice']);
     const kept = new IndexedDbPendingBatches(`kept-${++databases}`);
     const auth = new TestAuth(() => server, 'alice');
     // Nothing listens on this port: the page never gets online.
@@ -50,23 +50,23 @@ describe('writes kept across a reload', () => {
     void updateDoc(doc(offline, 'parties/P'), { name: 'Night Owls 2' }).catch(() => undefined);
     await waitFor(async () => expect(await kept.load('alice')).toHaveLength(2));
     offline.close();
-    const versionBefore = server.services.store.currentVersion;
+    const versionBefore = await server.services.store.latestVersion();
 
     const reloaded = page(server.wsUrl, auth, kept);
     await waitFor(async () => expect(await kept.load('alice')).toEqual([]));
     expect((await getDoc(doc(reloaded, 'parties/P'))).data()).toMatchObject({ name: 'Night Owls 2' });
-    expect(server.services.store.currentVersion).toBe(versionBefore + 2);
+    expect(await server.services.store.latestVersion()).toBe(versionBefore + 2);
 
     // A third page finds nothing left to send.
     const again = page(server.wsUrl, auth, kept);
     await getDoc(doc(again, 'parties/P'));
-    expect(server.services.store.currentVersion).toBe(versionBefore + 2);
+    expect(await server.services.store.latestVersion()).toBe(versionBefore + 2);
   });
 
   it('another account signing in, or signing out, drops the kept writes', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice', 'bob');
-    party(server, 'P', ['alice']);
+    await verifiedUsers(server, 'alice', 'bob');
+    await party(server, 'P', ['alice']);
     for (const next of ['bob', null]) {
       const kept = new IndexedDbPendingBatches(`kept-${++databases}`);
       const auth = new TestAuth(() => server, 'alice');
@@ -76,7 +76,7 @@ describe('writes kept across a reload', () => {
       auth.signIn(next);
       await waitFor(async () => expect(await kept.load('alice')).toEqual([]));
     }
-    expect(server.services.store.getDocument('parties/P')?.data.name).toBe('P');
+    expect((await server.services.store.getDocument('parties/P'))?.data.name).toBe('P');
   });
 });
 
@@ -107,8 +107,8 @@ describe('documents kept for an offline start', () => {
 
   it('a page without the server shows the last known documents, and the server’s answer replaces them', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice');
-    party(server, 'P', ['alice']);
+    await verifiedUsers(server, 'alice');
+    await party(server, 'P', ['alice']);
     const documents = new IndexedDbKeptDocuments(`documents-${++databases}`);
     const auth = new TestAuth(() => server, 'alice');
     const online = watchParty(documentPage(server.wsUrl, auth, documents));
@@ -120,7 +120,7 @@ describe('documents kept for an offline start', () => {
     await waitFor(() => expect(offline).toEqual([{ name: 'P', fromCache: true }]));
 
     // Renamed meanwhile: the next page online ends on the server's word.
-    server.services.store.commitAsServer([{ op: 'update', path: 'parties/P', data: { name: 'Den' } }]);
+    await server.services.store.commitAsServer([{ op: 'update', path: 'parties/P', data: { name: 'Den' } }]);
     const next = watchParty(documentPage(server.wsUrl, auth, documents));
     await waitFor(() => expect(next.at(-1)).toEqual({ name: 'Den', fromCache: false }));
     expect(next.filter((seen) => seen.fromCache)).toEqual(
@@ -130,8 +130,8 @@ describe('documents kept for an offline start', () => {
 
   it('another account on the same browser is shown none of the kept documents', async () => {
     server = await startTestServer();
-    verifiedUsers(server, 'alice', 'bob');
-    party(server, 'P', ['alice', 'bob']);
+    await verifiedUsers(server, 'alice', 'bob');
+    await party(server, 'P', ['alice', 'bob']);
     const documents = new IndexedDbKeptDocuments(`documents-${++databases}`);
     const alice = new TestAuth(() => server, 'alice');
     const online = watchParty(documentPage(server.wsUrl, alice, documents));

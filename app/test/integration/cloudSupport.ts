@@ -220,8 +220,8 @@ export class StoreFactory {
 }
 
 /** Users with a verified e-mail, written the way the one-time-code service does. */
-export function verifiedUsers(server: TestServer, ...uids: string[]): void {
-  server.services.store.commitAsServer(
+export async function verifiedUsers(server: TestServer, ...uids: string[]): Promise<void> {
+  await server.services.store.commitAsServer(
     uids.map((uid) => ({
       op: 'set' as const,
       path: `users/${uid}`,
@@ -231,9 +231,14 @@ export function verifiedUsers(server: TestServer, ...uids: string[]): void {
 }
 
 /** A party with the given members (first is the owner), written past the rules. */
-export function party(server: TestServer, partyId: string, members: string[], extra: WireData = {}): string {
+export async function party(
+  server: TestServer,
+  partyId: string,
+  members: string[],
+  extra: WireData = {},
+): Promise<string> {
   const roles = Object.fromEntries(members.map((uid, i) => [uid, i === 0 ? 'owner' : 'member']));
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     {
       op: 'set',
       path: `parties/${partyId}`,

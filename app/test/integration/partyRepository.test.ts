@@ -28,12 +28,12 @@ const record = (path: string) => server.services.store.getDocument(path);
 
 async function partyWith(owner: Person, members: Person[], name = 'Crew'): Promise<string> {
   const partyId = await repo(owner).createParty(name, owner.uid);
-  const code = record(`parties/${partyId}`)!.data.inviteCode as string;
+  const code = (await record(`parties/${partyId}`))!.data.inviteCode as string;
   for (const member of members) await repo(member).joinWithCode(code, member.uid);
   return partyId;
 }
 
-const codeOf = (partyId: string) => record(`parties/${partyId}`)!.data.inviteCode as string;
+const codeOf = async (partyId: string) => (await record(`parties/${partyId}`))!.data.inviteCode as string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -48,7 +48,7 @@ describe('creating and renaming', () => {
   test('a blank name stores "New Party" and the creator becomes owner and active', async () => {
     const ana = await person('ana');
     const partyId = await repo(ana).createParty('   ', ana.uid);
-    const party = record(`parties/${partyId}`)!.data;
+    const party = (await record(`parties/${partyId}`))!.data;
     expect(party).toMatchObject({
       name: 'New Party',
       ownerUid: ana.uid,
@@ -58,25 +58,31 @@ describe('creating and renaming', () => {
       themeId: 'default',
     });
     expect(party.inviteCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
-    expect(record(`inviteCodes/${party.inviteCode}`)!.data).toMatchObject({ partyId, createdBy: ana.uid });
-    expect(record(`users/${ana.uid}`)!.data).toMatchObject({ partyIds: [partyId], activePartyId: partyId });
+    expect((await record(`inviteCodes/${party.inviteCode}`))!.data).toMatchObject({
+      partyId,
+      createdBy: ana.uid,
+    });
+    expect((await record(`users/${ana.uid}`))!.data).toMatchObject({
+      partyIds: [partyId],
+      activePartyId: partyId,
+    });
   });
 
   test('a drawn code that is already taken is never overwritten', async () => {
     const ana = await person('ana');
     const first = await repo(ana).createParty('First', ana.uid);
-    const taken = codeOf(first);
+    const taken = await codeOf(first);
     const draws = [taken, 'ZZZZZ2'];
     const partyId = await new PartyRepository(ana.store, () => draws.shift()!).createParty('Second', ana.uid);
-    expect(codeOf(partyId)).toBe('ZZZZZ2');
-    expect(record(`inviteCodes/${taken}`)!.data.partyId).toBe(first);
+    expect(await codeOf(partyId)).toBe('ZZZZZ2');
+    expect((await record(`inviteCodes/${taken}`))!.data.partyId).toBe(first);
   });
 
   test('rename trims, and a blank name is refused', async () => {
     const ana = await person('ana');
     const partyId = await repo(ana).createParty('Old', ana.uid);
     await repo(ana).renameParty('  Friend Group ', partyId);
-    expect(record(`parties/${partyId}`)!.data.name).toBe('Friend Group');
+    expect((await record(`parties/${partyId}`))!.data.name).toBe('Friend Group');
     await expect(repo(ana).renameParty('  ', partyId)).rejects.toThrow(
       new PartyException('Party name cannot be empty'),
     );
@@ -87,13 +93,16 @@ describe('joining', () => {
   test('a code typed in lower case with spaces joins as a member', async () => {
     const [ana, ben] = [await person('ana'), await person('ben')];
     const partyId = await repo(ana).createParty('Crew', ana.uid);
-    await expect(repo(ben).joinWithCode(`  ${codeOf(partyId).toLowerCase()} `, ben.uid)).resolves.toBe(
-      partyId,
-    );
-    const party = record(`parties/${partyId}`)!.data;
+    await expect(
+      repo(ben).joinWithCode(`  ${(await codeOf(partyId)).toLowerCase()} `, ben.uid),
+    ).resolves.toBe(partyId);
+    const party = (await record(`parties/${partyId}`))!.data;
     expect(party.memberUids).toEqual([ana.uid, ben.uid]);
     expect(party.memberRoles).toEqual({ [ana.uid]: 'owner', [ben.uid]: 'member' });
-    expect(record(`users/${ben.uid}`)!.data).toMatchObject({ partyIds: [partyId], activePartyId: partyId });
+    expect((await record(`users/${ben.uid}`))!.data).toMatchObject({
+      partyIds: [partyId],
+      activePartyId: partyId,
+    });
   });
 
   test('a full party refuses the ninth member but a member re-joining only becomes active', async () => {
@@ -101,17 +110,17 @@ describe('joining', () => {
     const members = await Promise.all(Array.from({ length: 7 }, (_, i) => person(`m${i}`)));
     const partyId = await partyWith(owner, members);
     await repo(owner).createParty('Elsewhere', owner.uid);
-    const before = record(`parties/${partyId}`)!.version;
+    const before = (await record(`parties/${partyId}`))!.version;
 
-    await expect(repo(owner).joinWithCode(codeOf(partyId), owner.uid)).resolves.toBe(partyId);
-    expect(record(`parties/${partyId}`)!.version).toBe(before);
-    expect(record(`users/${owner.uid}`)!.data.activePartyId).toBe(partyId);
+    await expect(repo(owner).joinWithCode(await codeOf(partyId), owner.uid)).resolves.toBe(partyId);
+    expect((await record(`parties/${partyId}`))!.version).toBe(before);
+    expect((await record(`users/${owner.uid}`))!.data.activePartyId).toBe(partyId);
 
     const ninth = await person('ninth');
-    await expect(repo(ninth).joinWithCode(codeOf(partyId), ninth.uid)).rejects.toThrow(
+    await expect(repo(ninth).joinWithCode(await codeOf(partyId), ninth.uid)).rejects.toThrow(
       new PartyException('This party is full (max 8)'),
     );
-    expect(record(`parties/${partyId}`)!.data.memberUids).toHaveLength(8);
+    expect((await record(`parties/${partyId}`))!.data.memberUids).toHaveLength(8);
   });
 
   test('nine people joining at once end with exactly eight members', async () => {
@@ -123,7 +132,7 @@ describe('joining', () => {
     const join = async (joiner: Person) => {
       for (let taps = 1; ; taps++) {
         try {
-          return await repo(joiner).joinWithCode(codeOf(partyId), joiner.uid);
+          return await repo(joiner).joinWithCode(await codeOf(partyId), joiner.uid);
         } catch (error) {
           if (!(error instanceof StoreError && error.code === 'aborted') || taps === 5) throw error;
         }
@@ -133,7 +142,7 @@ describe('joining', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(7);
     const refused = results.filter((r) => r.status === 'rejected') as PromiseRejectedResult[];
     expect(refused.map((r) => (r.reason as Error).message)).toEqual(['This party is full (max 8)']);
-    expect(record(`parties/${partyId}`)!.data.memberUids).toHaveLength(8);
+    expect((await record(`parties/${partyId}`))!.data.memberUids).toHaveLength(8);
   });
 
   test.each(['QQQQQQ', '', 'no/slash'])('an unknown code %j is "Invalid invite code"', async (code) => {
@@ -149,52 +158,64 @@ describe('leaving and deleting', () => {
     const [ana, ben, cai] = [await person('ana'), await person('ben'), await person('cai')];
     const partyId = await partyWith(ana, [ben, cai]);
     await repo(ana).leaveParty(partyId, ana.uid);
-    const party = record(`parties/${partyId}`)!.data;
+    const party = (await record(`parties/${partyId}`))!.data;
     expect(party).toMatchObject({ ownerUid: ben.uid, memberUids: [ben.uid, cai.uid] });
     expect(party.memberRoles).toEqual({ [ben.uid]: 'owner', [cai.uid]: 'member' });
-    expect(record(`users/${ana.uid}`)!.data).toMatchObject({ partyIds: [], activePartyId: null });
+    expect((await record(`users/${ana.uid}`))!.data).toMatchObject({ partyIds: [], activePartyId: null });
   });
 
   test('the last member leaving deletes the party but keeps its code, which then names no party', async () => {
     const [ana, ben] = [await person('ana'), await person('ben')];
     const partyId = await repo(ana).createParty('Solo', ana.uid);
-    const code = codeOf(partyId);
+    const code = await codeOf(partyId);
     await repo(ana).leaveParty(partyId, ana.uid);
-    expect(record(`parties/${partyId}`)).toBeNull();
-    expect(record(`inviteCodes/${code}`)).not.toBeNull();
+    expect(await record(`parties/${partyId}`)).toBeNull();
+    expect(await record(`inviteCodes/${code}`)).not.toBeNull();
     await expect(repo(ben).joinWithCode(code, ben.uid)).rejects.toThrow(
       new PartyException('This party no longer exists'),
     );
-    const before = record(`users/${ana.uid}`)!.version;
+    const before = (await record(`users/${ana.uid}`))!.version;
     await repo(ana).leaveParty(partyId, ana.uid);
-    expect(record(`users/${ana.uid}`)!.version).toBe(before);
+    expect((await record(`users/${ana.uid}`))!.version).toBe(before);
   });
 
   test('leaving again from a list that still shows the party changes nothing', async () => {
     const [ana, ben] = [await person('ana'), await person('ben')];
     const partyId = await partyWith(ana, [ben]);
     await repo(ben).leaveParty(partyId, ben.uid);
-    const versions = [`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version);
+    const versions = await Promise.all(
+      [`parties/${partyId}`, `users/${ben.uid}`].map(async (p) => (await record(p))!.version),
+    );
     await repo(ben).leaveParty(partyId, ben.uid);
-    expect([`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version)).toEqual(versions);
-    expect(record(`parties/${partyId}`)!.data.memberUids).toEqual([ana.uid]);
+    expect(
+      await Promise.all(
+        [`parties/${partyId}`, `users/${ben.uid}`].map(async (p) => (await record(p))!.version),
+      ),
+    ).toEqual(versions);
+    expect((await record(`parties/${partyId}`))!.data.memberUids).toEqual([ana.uid]);
   });
 
   test('only the owner deletes; a member trying writes nothing', async () => {
     const [ana, ben] = [await person('ana'), await person('ben')];
     const partyId = await partyWith(ana, [ben]);
-    const code = codeOf(partyId);
-    const versions = [`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version);
+    const code = await codeOf(partyId);
+    const versions = await Promise.all(
+      [`parties/${partyId}`, `users/${ben.uid}`].map(async (p) => (await record(p))!.version),
+    );
     await expect(repo(ben).deleteParty(partyId, ben.uid)).rejects.toThrow(
       new PartyException('Only the party owner can delete this party'),
     );
-    expect([`parties/${partyId}`, `users/${ben.uid}`].map((p) => record(p)!.version)).toEqual(versions);
+    expect(
+      await Promise.all(
+        [`parties/${partyId}`, `users/${ben.uid}`].map(async (p) => (await record(p))!.version),
+      ),
+    ).toEqual(versions);
 
     await repo(ana).deleteParty(partyId, ana.uid);
-    expect(record(`parties/${partyId}`)).toBeNull();
-    expect(record(`inviteCodes/${code}`)).toBeNull();
-    expect(record(`users/${ana.uid}`)!.data.partyIds).toEqual([]);
-    expect(record(`users/${ben.uid}`)!.data.partyIds).toEqual([partyId]);
+    expect(await record(`parties/${partyId}`)).toBeNull();
+    expect(await record(`inviteCodes/${code}`)).toBeNull();
+    expect((await record(`users/${ana.uid}`))!.data.partyIds).toEqual([]);
+    expect((await record(`users/${ben.uid}`))!.data.partyIds).toEqual([partyId]);
   });
 });
 
@@ -210,7 +231,7 @@ describe('watching and access', () => {
       (error) => lists.push([`error ${String(error)}`]),
     );
     await expect.poll(() => lists.at(-1)).toEqual(['Newer']);
-    await repo(ana).joinWithCode(codeOf(older), ana.uid);
+    await repo(ana).joinWithCode(await codeOf(older), ana.uid);
     await expect.poll(() => lists.at(-1)).toEqual(['Older', 'Newer']);
     await repo(ana).leaveParty(newer, ana.uid);
     await expect.poll(() => lists.at(-1)).toEqual(['Older']);
@@ -261,7 +282,7 @@ describe('guessing invite codes', () => {
     const [ana, mallory] = [await verifiedPerson(guarded, 'ana'), await verifiedPerson(guarded, 'mallory')];
     people.push(ana, mallory);
     const partyId = await repo(ana).createParty('Crew', ana.uid);
-    const code = guarded.services.store.getDocument(`parties/${partyId}`)!.data.inviteCode as string;
+    const code = (await guarded.services.store.getDocument(`parties/${partyId}`))!.data.inviteCode as string;
 
     for (let i = 0; i < 20; i++) {
       await expect(
@@ -285,7 +306,7 @@ describe('guessing invite codes', () => {
       await repo(cara).deleteParty(partyId, cara.uid);
     }
     const devParty = await repo(dev).createParty('Dev', dev.uid);
-    const code = guarded.services.store.getDocument(`parties/${devParty}`)!.data.inviteCode as string;
+    const code = (await guarded.services.store.getDocument(`parties/${devParty}`))!.data.inviteCode as string;
     await expect(repo(cara).joinWithCode(code, cara.uid)).resolves.toBe(devParty);
     await guarded.close();
   });

@@ -29,7 +29,7 @@ beforeAll(async () => {
   ana = await verifiedPerson(server, 'ana');
   ben = await verifiedPerson(server, 'ben');
   partyId = await new PartyRepository(ana.store).createParty('Crew', ana.uid);
-  const code = record(`parties/${partyId}`)!.data.inviteCode as string;
+  const code = (await record(`parties/${partyId}`))!.data.inviteCode as string;
   await new PartyRepository(ben.store).joinWithCode(code, ben.uid);
 });
 
@@ -45,7 +45,7 @@ describe('live locations', () => {
     const { setDoc } = await import('../../src/platform/cloud');
     await setDoc(ref, { sharingEnabled: false, leftover: 'x' });
     await repo.updateLocation(partyId, ana.uid, 52.5, 13.4, 90, 1.5);
-    const updated = record(ref.path)!.data;
+    const updated = (await record(ref.path))!.data;
     expect(Object.keys(updated).sort()).toEqual([
       'heading',
       'lastUpdated',
@@ -56,7 +56,7 @@ describe('live locations', () => {
     ]);
 
     await repo.disableSharing(partyId, ana.uid);
-    const disabled = record(ref.path)!.data;
+    const disabled = (await record(ref.path))!.data;
     expect(disabled).toMatchObject({ sharingEnabled: false, heading: 90, speed: 1.5 });
     expect(disabled).not.toHaveProperty('lat');
     expect(disabled).not.toHaveProperty('lng');
@@ -154,17 +154,22 @@ describe('pins', () => {
     await expect(repo.addPhotoToPin(partyId, photo('f', pinId), pinId)).rejects.toThrow(
       'A pin can only have 5 photos',
     );
-    expect(record(path)!.data.photos).toHaveLength(5);
+    expect((await record(path))!.data.photos).toHaveLength(5);
 
-    const version = record(path)!.version;
+    const version = (await record(path))!.version;
     await repo.deletePhotoFromPin(partyId, 'nope', pinId);
-    expect(record(path)!.version).toBe(version);
+    expect((await record(path))!.version).toBe(version);
     await repo.deletePhotoFromPin(partyId, 'c', pinId);
-    expect((record(path)!.data.photos as { id: string }[]).map((p) => p.id)).toEqual(['a', 'b', 'd', 'e']);
+    expect(((await record(path))!.data.photos as { id: string }[]).map((p) => p.id)).toEqual([
+      'a',
+      'b',
+      'd',
+      'e',
+    ]);
 
-    const photos = record(path)!.data.photos;
+    const photos = (await record(path))!.data.photos;
     await repo.updatePhotoUrl(partyId, pinId, 'zzz', ownLink(`${path}/zzz.jpg`), new Date());
-    expect(record(path)!.data.photos).toEqual(photos);
+    expect((await record(path))!.data.photos).toEqual(photos);
   });
 
   test('two devices adding to a pin of 4 at once end with 5 photos; a re-sent save adds nothing', async () => {
@@ -189,12 +194,12 @@ describe('pins', () => {
       'A pin can only have 5 photos',
     );
     const path = `parties/${partyId}/pins/${pinId}`;
-    expect(record(path)!.data.photos).toHaveLength(5);
+    expect((await record(path))!.data.photos).toHaveLength(5);
 
     await pins(ana).deletePhotoFromPin(partyId, 'a', pinId);
     await pins(ana).addPhotoToPin(partyId, photo('b', pinId), pinId);
-    expect((record(path)!.data.photos as { id: string }[]).map((p) => p.id)).not.toContain('a');
-    expect(record(path)!.data.photos).toHaveLength(4);
+    expect(((await record(path))!.data.photos as { id: string }[]).map((p) => p.id)).not.toContain('a');
+    expect((await record(path))!.data.photos).toHaveLength(4);
     secondTab.close();
   });
 
@@ -209,7 +214,10 @@ describe('pins', () => {
     );
     const renewed = ownLink(key, 1_900_000_001);
     await pins(ben).updatePhotoUrl(partyId, pinId, 'a', renewed, signedAt);
-    const [entry] = record(`parties/${partyId}/pins/${pinId}`)!.data.photos as Record<string, unknown>[];
+    const [entry] = (await record(`parties/${partyId}/pins/${pinId}`))!.data.photos as Record<
+      string,
+      unknown
+    >[];
     expect(PinPhoto.fromMap(entry as never)).toMatchObject({ url: renewed, signedAt });
   });
 
@@ -220,7 +228,7 @@ describe('pins', () => {
     refusingStorage.deleted.length = 0;
     await pins(ana).deletePin(partyId, pinId);
     expect(refusingStorage.deleted).toHaveLength(2);
-    expect(record(`parties/${partyId}/pins/${pinId}`)).toBeNull();
+    expect(await record(`parties/${partyId}/pins/${pinId}`)).toBeNull();
   });
 
   test('a photo entry with an unreadable link does not keep the owner from deleting', async () => {
@@ -241,8 +249,8 @@ describe('pins', () => {
       }
       // An entry whose link is not text, as stored before the rules checked links.
       const path = `parties/${partyId}/pins/${pinId}`;
-      const entries = record(path)!.data.photos as Record<string, unknown>[];
-      server.services.store.commitAsServer([
+      const entries = (await record(path))!.data.photos as Record<string, unknown>[];
+      await server.services.store.commitAsServer([
         {
           op: 'update',
           path,
@@ -255,9 +263,9 @@ describe('pins', () => {
     }
 
     await anas.deletePin(partyId, spoiled[0]);
-    expect(record(`parties/${partyId}/pins/${spoiled[0]}`)).toBeNull();
+    expect(await record(`parties/${partyId}/pins/${spoiled[0]}`)).toBeNull();
     await anas.deleteAllMyPins(ana.uid, partyId);
-    expect(record(`parties/${partyId}/pins/${spoiled[1]}`)).toBeNull();
+    expect(await record(`parties/${partyId}/pins/${spoiled[1]}`)).toBeNull();
     // The clear also takes the pins earlier tests left; what counts is that no object was skipped.
     expect(storage.deleted).toEqual(expect.arrayContaining(keys));
   });
@@ -268,16 +276,15 @@ describe('pins', () => {
     await pins(ana).addPhotoToPin(partyId, photo('r2', pinId), pinId);
     const path = `parties/${partyId}/pins/${pinId}`;
     let renewed = false;
+    const entries = (await record(path))!.data.photos as Record<string, unknown>[];
+    const fresh = entries.map((entry) => (entry.id === 'r1' ? { ...entry, url: 'https://renewed' } : entry));
     /** Lets another member's link renewal land just before this device's first write to the pin. */
     class RenewingSocket extends WebSocket {
       override send(data: string, ...rest: never[]): void {
         if (!renewed && data.includes('"t":"commit"') && data.includes(path)) {
           renewed = true;
-          const entries = record(path)!.data.photos as Record<string, unknown>[];
-          const fresh = entries.map((entry) =>
-            entry.id === 'r1' ? { ...entry, url: 'https://renewed' } : entry,
-          );
-          server.services.store.commitAsServer([
+          // Queued before the device's frame has even left, so it commits first.
+          void server.services.store.commitAsServer([
             { op: 'update', path, data: { photos: encodeValue(fresh as never) } },
           ]);
         }
@@ -295,18 +302,18 @@ describe('pins', () => {
       pinId,
     );
     expect(renewed).toBe(true);
-    expect((record(path)!.data.photos as { id: string }[]).map((entry) => entry.id)).toEqual(['r2']);
+    expect(((await record(path))!.data.photos as { id: string }[]).map((entry) => entry.id)).toEqual(['r2']);
     device.close();
   });
 
   test("deleting all of one's pins leaves other members' pins alone", async () => {
     const bens = await pins(ben).createPin('Ben', { lat: 0, lng: 0 }, partyId);
     await pins(ana).deleteAllMyPins(ana.uid, partyId);
-    const left = server.services.store.getDocument(`parties/${partyId}/pins/${bens}`);
+    const left = await server.services.store.getDocument(`parties/${partyId}/pins/${bens}`);
     expect(left).not.toBeNull();
-    const before = record(`parties/${partyId}/pins/${bens}`)!.version;
+    const before = (await record(`parties/${partyId}/pins/${bens}`))!.version;
     await pins(ana).deleteAllMyPins(ana.uid, partyId);
-    expect(record(`parties/${partyId}/pins/${bens}`)!.version).toBe(before);
+    expect((await record(`parties/${partyId}/pins/${bens}`))!.version).toBe(before);
   });
 
   test('deleting all of one’s pins works past the store’s 500 writes per commit', async () => {
@@ -319,7 +326,7 @@ describe('pins', () => {
       photos: encodeValue([photo(objectKey).toMap()]),
     });
     for (const chunk of [0, 1]) {
-      server.services.store.commitAsServer(
+      await server.services.store.commitAsServer(
         Array.from({ length: 251 }, (_, i) => ({
           op: 'set' as const,
           path: `parties/${crew}/pins/mine${chunk}x${i}`,
@@ -327,7 +334,7 @@ describe('pins', () => {
         })),
       );
     }
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'set', path: `parties/${crew}/pins/theirs`, data: pinData(ben.uid, 'theirs') },
     ]);
     const storage = {

@@ -97,7 +97,7 @@ async function started(
     ...(options.silent ? { stepLimitMs: 200 } : {}),
   });
   const startedIn = performance.now() - begun;
-  const tokens = () => server.services.store.getDocument(`users/${person.uid}`)?.data.fcmTokens;
+  const tokens = async () => (await server.services.store.getDocument(`users/${person.uid}`))?.data.fcmTokens;
   return { person, platform, log, tokens, startedIn };
 }
 
@@ -113,18 +113,18 @@ describe('device token', () => {
   test("sign-out's first step takes this browser's token out of the record and keeps the others", async () => {
     const { person, tokens } = await started({ tokens: ['this-browser'] });
     await expect.poll(tokens).toEqual(['this-browser']);
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'update', path: `users/${person.uid}`, data: { fcmTokens: ['this-browser', 'their-phone'] } },
     ]);
     await PushNotificationService.forgetDevice();
-    expect(tokens()).toEqual(['their-phone']);
+    expect(await tokens()).toEqual(['their-phone']);
   });
 
   test('with no account nothing is asked or written; a sign-in later asks and stores the token', async () => {
     const { person, platform, tokens } = await started({ signedOut: true, tokens: ['tok-late'] });
     expect(platform.refresh).not.toBeNull();
     expect(platform.asked).toBe(0);
-    expect(tokens()).toBeUndefined();
+    expect(await tokens()).toBeUndefined();
 
     await person.accounts.signIn(person.email, PASSWORD);
     await expect.poll(tokens).toEqual(['tok-late']);
@@ -135,8 +135,8 @@ describe('device token', () => {
     const { person, tokens } = await started({ withoutRecord: true, tokens: ['tok-new'] });
     // The token is in hand, but there is no record to add it to yet.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(server.services.store.getDocument(`users/${person.uid}`)).toBeNull();
-    server.services.store.commitAsServer([
+    expect(await server.services.store.getDocument(`users/${person.uid}`)).toBeNull();
+    await server.services.store.commitAsServer([
       { op: 'set', path: `users/${person.uid}`, data: { displayName: encodeValue('New') } },
     ]);
     await expect.poll(tokens).toEqual(['tok-new']);
@@ -150,7 +150,7 @@ describe('device token', () => {
       .toEqual([
         '[PushNotificationService] getToken() failed, continuing without push: Error: Getting the push token took longer than 0.2 s',
       ]);
-    expect(tokens()).toBeUndefined();
+    expect(await tokens()).toBeUndefined();
     server.services.store.pushToUser(person.uid, { id: 's1', notification: { title: 'T', body: 'B' } });
     await expect.poll(() => platform.shown.length).toBe(1);
   });
@@ -162,7 +162,7 @@ describe('device token', () => {
       .toEqual([
         '[PushNotificationService] getToken() failed, continuing without push: Error: push service unreachable',
       ]);
-    expect(tokens()).toBeUndefined();
+    expect(await tokens()).toBeUndefined();
   });
 });
 

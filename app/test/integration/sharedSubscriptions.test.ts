@@ -27,7 +27,7 @@ afterAll(async () => {
 
 describe('shared subscriptions', () => {
   test('two users of one document share one server listener, released after both leave', async () => {
-    verifiedUsers(server, 'alice');
+    await verifiedUsers(server, 'alice');
     const { store } = stores.open('alice');
     const first = acquireDocument(doc(store, 'users', 'alice'));
     const second = acquireDocument(doc(store, 'users', 'alice'));
@@ -47,7 +47,7 @@ describe('shared subscriptions', () => {
   });
 
   test('a release followed at once by a new claim (development double effects) keeps the listener', async () => {
-    verifiedUsers(server, 'bob');
+    await verifiedUsers(server, 'bob');
     const { store } = stores.open('bob');
     const ref = doc(store, 'users', 'bob');
     const mounted = acquireDocument(ref);
@@ -64,7 +64,7 @@ describe('shared subscriptions', () => {
   });
 
   test('queries share by collection and filter, not by object', async () => {
-    verifiedUsers(server, 'cara');
+    await verifiedUsers(server, 'cara');
     const { store } = stores.open('cara');
     const byCara = () => query(collection(store, 'parties'), where('memberUids', 'array-contains', 'cara'));
     const a = acquireQuery(byCara());

@@ -12,7 +12,7 @@ async function person(name: string): Promise<Person> {
   return created;
 }
 
-const record = (uid: string) => server.services.store.getDocument(`users/${uid}`)?.data;
+const record = async (uid: string) => (await server.services.store.getDocument(`users/${uid}`))?.data;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -35,7 +35,7 @@ describe('UserRecordRepository', () => {
     await users.addDeviceToken(ana.uid, 'token-b');
     await users.addDeviceToken(ana.uid, 'token-a');
     await users.removeDeviceToken(ana.uid, 'token-b');
-    expect(record(ana.uid)).toMatchObject({
+    expect(await record(ana.uid)).toMatchObject({
       displayName: 'Rilo',
       usernameSet: true,
       activePartyId: 'p1',
@@ -50,17 +50,17 @@ describe('UserRecordRepository', () => {
 
   test('ensureUserDoc creates a missing record once and never replaces an existing one', async () => {
     const ben = await person('ben');
-    server.services.store.commitAsServer([{ op: 'delete', path: `users/${ben.uid}` }]);
+    await server.services.store.commitAsServer([{ op: 'delete', path: `users/${ben.uid}` }]);
     const users = new UserRecordRepository(ben.store);
     const account = { uid: ben.uid, email: ben.email };
     await users.ensureUserDoc(account);
-    expect(record(ben.uid)).toMatchObject({
+    expect(await record(ben.uid)).toMatchObject({
       displayName: ben.email.split('@')[0],
       partyIds: [],
       usernameSet: false,
     });
     await users.setCodename(ben.uid, 'Benno');
     await users.ensureUserDoc(account);
-    expect(record(ben.uid)).toMatchObject({ displayName: 'Benno', usernameSet: true });
+    expect(await record(ben.uid)).toMatchObject({ displayName: 'Benno', usernameSet: true });
   });
 });

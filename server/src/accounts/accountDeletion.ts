@@ -1,4 +1,4 @@
-import type { DocumentData, WireData, Write } from '@lumora/protocol';
+import { type DocumentData, StoreError, type WireData, type Write } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { parseKey } from '../api/b2/b2Routes';
 import type { OneTimeCodes } from '../api/otp/oneTimeCodes';
@@ -9,6 +9,8 @@ import type { Accounts } from './accounts';
 
 /** A failed run is tried again after this long (and at every start of the server). */
 const RETRY_AFTER_MS = 30_000;
+/** A leave computed from a party record that changed meanwhile is computed again, this often at most. */
+const LEAVE_ATTEMPTS = 10;
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -45,9 +47,9 @@ export class AccountDeletion {
    */
   async request(uid: string, password: unknown, clientAddress: string): Promise<'done' | 'pending'> {
     await this.accounts.confirmPassword(uid, password, clientAddress);
-    const user = this.store.getDocument(`users/${uid}`);
+    const user = await this.store.getDocument(`users/${uid}`);
     const partyIds = new Set(texts(user?.data.partyIds));
-    for (const party of this.store.queryAsServer('parties', {
+    for (const party of await this.store.queryAsServer('parties', {
       field: 'memberUids',
       op: 'array-contains',
       value: uid,
@@ -55,10 +57,10 @@ export class AccountDeletion {
       partyIds.add(party.path.slice('parties/'.length));
     }
     // A leave keeps one's pins in the party; they are the person's too and go with the account.
-    for (const party of this.store.queryAsServer('parties')) {
+    for (const party of await this.store.queryAsServer('parties')) {
       const partyId = party.path.slice('parties/'.length);
       if (partyIds.has(partyId)) continue;
-      const pins = this.store.queryAsServer(`${party.path}/pins`, {
+      const pins = await this.store.queryAsServer(`${party.path}/pins`, {
         field: 'ownerUid',
         op: '==',
         value: uid,
@@ -110,13 +112,13 @@ export class AccountDeletion {
     this.store.closeSessionsOf(uid);
     for (const partyId of partyIds) {
       await this.deletePins(uid, partyId);
-      this.commit([
+      await this.commit([
         { op: 'delete', path: `parties/${partyId}/liveLocation/${uid}` },
         { op: 'delete', path: `parties/${partyId}/typing/${uid}` },
       ]);
-      this.leave(uid, partyId);
+      await this.leave(uid, partyId);
     }
-    this.commit([{ op: 'delete', path: `users/${uid}` }]);
+    await this.commit([{ op: 'delete', path: `users/${uid}` }]);
     await this.codes.forget(uid);
     await this.accountStore.deleteAccount(uid, this.now());
     this.log.info({ uid }, 'account deleted');
@@ -124,7 +126,7 @@ export class AccountDeletion {
 
   /** Each pin goes after its photos, so a rerun still finds the keys of photos left over. */
   private async deletePins(uid: string, partyId: string): Promise<void> {
-    const pins = this.store.queryAsServer(`parties/${partyId}/pins`, {
+    const pins = await this.store.queryAsServer(`parties/${partyId}/pins`, {
       field: 'ownerUid',
       op: '==',
       value: uid,
@@ -135,35 +137,47 @@ export class AccountDeletion {
         if (this.closed) throw new Error('The server is shutting down');
         await this.blobs.delete(key);
       }
-      this.commit([{ op: 'delete', path: pin.path }]);
+      await this.commit([{ op: 'delete', path: pin.path }]);
     }
   }
 
-  /** Ends the membership as a leave does; read and written in one turn of the event loop. */
-  private leave(uid: string, partyId: string): void {
+  /**
+   * Ends the membership as a leave does. The write carries the version it was computed from, so a
+   * change in between (another member leaving) makes it read and compute again.
+   */
+  private async leave(uid: string, partyId: string): Promise<void> {
     const path = `parties/${partyId}`;
-    const party = this.store.getDocument(path);
-    const members = texts(party?.data.memberUids);
-    if (!party || !members.includes(uid)) return;
-    const remaining = members.filter((member) => member !== uid);
-    if (remaining.length === 0) {
-      this.commit([{ op: 'delete', path }]);
-      return;
+    for (let attempt = 1; ; attempt++) {
+      const party = await this.store.getDocument(path);
+      const members = texts(party?.data.memberUids);
+      if (!party || !members.includes(uid)) return;
+      const precondition = { version: party.version };
+      const remaining = members.filter((member) => member !== uid);
+      const data: WireData = {
+        memberUids: { $sv: 'arrayRemove', values: [uid] },
+        [`memberRoles.${uid}`]: { $sv: 'delete' },
+      };
+      if (party.data.ownerUid === uid && remaining.length > 0) {
+        data.ownerUid = remaining[0];
+        data[`memberRoles.${remaining[0]}`] = 'owner';
+      }
+      try {
+        await this.commit([
+          remaining.length === 0
+            ? { op: 'delete', path, precondition }
+            : { op: 'update', path, data, precondition },
+        ]);
+        return;
+      } catch (error) {
+        if (!(error instanceof StoreError) || error.code !== 'aborted' || attempt >= LEAVE_ATTEMPTS)
+          throw error;
+      }
     }
-    const data: WireData = {
-      memberUids: { $sv: 'arrayRemove', values: [uid] },
-      [`memberRoles.${uid}`]: { $sv: 'delete' },
-    };
-    if (party.data.ownerUid === uid) {
-      data.ownerUid = remaining[0];
-      data[`memberRoles.${remaining[0]}`] = 'owner';
-    }
-    this.commit([{ op: 'update', path, data }]);
   }
 
-  private commit(writes: Write[]): void {
+  private async commit(writes: Write[]): Promise<void> {
     if (this.closed) throw new Error('The server is shutting down');
-    this.store.commitAsServer(writes);
+    await this.store.commitAsServer(writes);
   }
 }
 

@@ -49,11 +49,11 @@ export class DataExport {
   async build(account: Account): Promise<Uint8Array> {
     const { uid } = account;
     const files: Zippable = {};
-    const user = this.store.getDocument(`users/${uid}`);
+    const user = await this.store.getDocument(`users/${uid}`);
     files['lumora-export/account.json'] = json({ uid, email: account.email });
     files['lumora-export/user.json'] = json(user ? plainValue(user.data) : null);
 
-    const parties = this.store.queryAsServer('parties', {
+    const parties = await this.store.queryAsServer('parties', {
       field: 'memberUids',
       op: 'array-contains',
       value: uid,
@@ -63,16 +63,14 @@ export class DataExport {
     for (const party of parties) {
       const partyId = party.path.slice('parties/'.length);
       const members = Array.isArray(party.data.memberUids) ? party.data.memberUids : [];
-      partyList.push({
-        id: partyId,
-        name: text(party.data.name, FALLBACK_PARTY_NAME),
-        codenames: members
-          .filter((member): member is string => typeof member === 'string')
-          .map((member) =>
-            text(this.store.getDocument(`users/${member}`)?.data.displayName, FALLBACK_CODENAME),
-          ),
-      });
-      const pins = this.store.queryAsServer(`parties/${partyId}/pins`, {
+      const codenames: string[] = [];
+      for (const member of members) {
+        if (typeof member !== 'string') continue;
+        const record = await this.store.getDocument(`users/${member}`);
+        codenames.push(text(record?.data.displayName, FALLBACK_CODENAME));
+      }
+      partyList.push({ id: partyId, name: text(party.data.name, FALLBACK_PARTY_NAME), codenames });
+      const pins = await this.store.queryAsServer(`parties/${partyId}/pins`, {
         field: 'ownerUid',
         op: '==',
         value: uid,

@@ -5,6 +5,17 @@ export const INVITE_CODE_WINDOW_MS = 10 * 60 * 1000;
 /** Parties one account may create (each claiming its own code for free) per window. */
 export const FREE_CODE_CLAIM_LIMIT = 10;
 
+/** Where invite-code attempts are counted; one process keeps them in memory, a cluster shares them. */
+export interface InviteCodeAttempts {
+  /** Throws `resource-exhausted` when `attempts` more would take the caller over the limit. */
+  check(uid: string, attempts?: number): Promise<void>;
+  recordMisses(uid: string, paths: string[]): Promise<void>;
+  /** Takes one free claim of the caller's window; false once they are used up. */
+  takeFreeClaim(uid: string): Promise<boolean>;
+  /** Forgets the caller's misses on a code they have just created. */
+  forgive(uid: string, path: string): Promise<void>;
+}
+
 /**
  * Invite codes are short enough to guess online, so each account may look up at most
  * INVITE_CODE_MISS_LIMIT codes that do not exist per window. Writes to invite codes count too:
@@ -13,7 +24,7 @@ export const FREE_CODE_CLAIM_LIMIT = 10;
  * one's own party is no guess), but only FREE_CODE_CLAIM_LIMIT times per window: otherwise making a
  * party per guess would test codes for free. Kept in memory: a restart forgives.
  */
-export class InviteCodeThrottle {
+export class InviteCodeThrottle implements InviteCodeAttempts {
   private readonly misses = new Map<string, { at: number; path: string }[]>();
   private readonly freeClaims = new Map<string, number[]>();
 
@@ -27,22 +38,20 @@ export class InviteCodeThrottle {
     return path.startsWith('inviteCodes/') && path.indexOf('/', 12) === -1;
   }
 
-  /** Throws `resource-exhausted` when `attempts` more would take the caller over the limit. */
-  check(uid: string, attempts = 1): void {
+  async check(uid: string, attempts = 1): Promise<void> {
     if (this.recent(uid).length + attempts > this.limit) {
       throw new StoreError('resource-exhausted', 'Too many invite code attempts — try again later');
     }
   }
 
-  recordMisses(uid: string, paths: string[]): void {
+  async recordMisses(uid: string, paths: string[]): Promise<void> {
     const recent = this.recent(uid);
     const at = this.now();
     for (const path of paths) if (!recent.some((miss) => miss.path === path)) recent.push({ at, path });
     this.misses.set(uid, recent);
   }
 
-  /** Takes one free claim of the caller's window; false once they are used up. */
-  takeFreeClaim(uid: string): boolean {
+  async takeFreeClaim(uid: string): Promise<boolean> {
     const cutoff = this.now() - this.windowMs;
     const recent = (this.freeClaims.get(uid) ?? []).filter((at) => at > cutoff);
     if (recent.length >= FREE_CODE_CLAIM_LIMIT) {
@@ -54,8 +63,7 @@ export class InviteCodeThrottle {
     return true;
   }
 
-  /** Forgets the caller's misses on a code they have just created. */
-  forgive(uid: string, path: string): void {
+  async forgive(uid: string, path: string): Promise<void> {
     const kept = this.recent(uid).filter((miss) => miss.path !== path);
     if (kept.length === 0) this.misses.delete(uid);
     else this.misses.set(uid, kept);

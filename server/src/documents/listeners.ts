@@ -1,6 +1,6 @@
 import { type DocumentData, getField } from '@lumora/protocol';
+import { partyScopeOf } from '../rules/accessRules';
 import type { Target } from './frames';
-import { partyScopeOf } from './rules';
 import type { Session } from './session';
 import { indexKey } from './storage';
 

@@ -60,7 +60,7 @@ export class PartyPurge {
   }
 
   private async runJobs(): Promise<void> {
-    for (const partyId of this.store.pendingPartyPurges()) {
+    for (const partyId of await this.store.pendingPartyPurges()) {
       if (this.stopped) return;
       try {
         await this.purge(partyId);
@@ -76,9 +76,9 @@ export class PartyPurge {
 
   private async purge(partyId: string): Promise<void> {
     for (;;) {
-      const removed = this.store.purgePartyRecords(partyId, RECORDS_PER_STEP);
+      const removed = await this.store.purgePartyRecords(partyId, RECORDS_PER_STEP);
       if (removed === null) {
-        this.store.finishPartyPurge(partyId);
+        await this.store.finishPartyPurge(partyId);
         return;
       }
       if (removed === 0) break;
@@ -87,6 +87,6 @@ export class PartyPurge {
       if (this.stopped) return;
     }
     await this.blobs.deleteUnder(`parties/${partyId}`);
-    this.store.finishPartyPurge(partyId);
+    await this.store.finishPartyPurge(partyId);
   }
 }

@@ -56,8 +56,6 @@ export class Session {
   private closed = false;
 
   private corked = false;
-  /** Set by a commit: other connections' frames go first before this one's next frame. */
-  private yieldAfter = false;
   /** Heard from (a frame or a pong) since the last liveness ping. */
   private answered = true;
   private livenessTimer: ReturnType<typeof setTimeout> | null = null;
@@ -197,15 +195,9 @@ export class Session {
         ? data.toString('utf8')
         : Buffer.from(data).toString('utf8');
     this.queue = this.queue
+      // A commit waits for its group transaction, which lets other connections' frames in first.
       .then(() => this.handle(text))
-      .then(() => this.giveTurn())
       .catch((error: unknown) => logError('[DocumentStore] frame handling failed', error));
-  }
-
-  private giveTurn(): Promise<void> | undefined {
-    if (!this.yieldAfter) return undefined;
-    this.yieldAfter = false;
-    return new Promise((resolve) => setImmediate(resolve));
   }
 
   private async handle(text: string): Promise<void> {
@@ -228,7 +220,7 @@ export class Session {
         await this.authenticate(frame.token);
         return;
       }
-      this.serve(frame);
+      await this.serve(frame);
     } catch (error) {
       this.fail(frame, error);
     }
@@ -283,7 +275,7 @@ export class Session {
     this.send({ t: 'authOk', uid: claims.uid, expiresAt: claims.exp, serverTime: this.now() });
   }
 
-  private serve(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
+  private async serve(frame: Exclude<ParsedFrame, { t: 'auth' }>): Promise<void> {
     if (frame.t === 'ping') {
       this.send({ t: 'pong', id: frame.id, serverTime: this.now() });
       return;
@@ -305,23 +297,15 @@ export class Session {
     const uid = this.caller;
     switch (frame.t) {
       case 'get': {
-        const doc = this.store.readDocument(uid, frame.path);
-        this.send({
-          t: 'getResult',
-          id: frame.id,
-          doc: doc ? storedDocJson(doc) : null,
-          readVersion: this.store.currentVersion,
-        });
+        const readVersion = await this.store.latestVersion();
+        const doc = await this.store.readDocument(uid, frame.path);
+        this.send({ t: 'getResult', id: frame.id, doc: doc ? storedDocJson(doc) : null, readVersion });
         return;
       }
       case 'query': {
-        const docs = this.store.runQuery(uid, frame.target);
-        this.send({
-          t: 'queryResult',
-          id: frame.id,
-          docs: docs.map(storedDocJson),
-          readVersion: this.store.currentVersion,
-        });
+        const readVersion = await this.store.latestVersion();
+        const docs = await this.store.runQuery(uid, frame.target);
+        this.send({ t: 'queryResult', id: frame.id, docs: docs.map(storedDocJson), readVersion });
         return;
       }
       case 'listen': {
@@ -335,7 +319,11 @@ export class Session {
           );
         }
         const listener: Listener = { session: this, targetId: frame.targetId, target: frame.target };
-        const docs = this.store.listen(listener);
+        const { docs, version } = await this.store.listen(listener);
+        if (this.closed) {
+          this.store.unlisten(listener);
+          return;
+        }
         this.listeners.set(frame.targetId, listener);
         this.send({
           t: 'snapshot',
@@ -343,14 +331,14 @@ export class Session {
           initial: true,
           docs: docs.map(storedDocJson),
           removed: [],
-          version: this.store.currentVersion,
+          version,
         });
+        this.store.listenerStarted(listener);
         return;
       }
       case 'commit': {
-        this.yieldAfter = true;
         this.store.fairUse.takeCommit(this, uid);
-        const result = this.store.clientCommit(uid, frame.batchId, frame.writes, this);
+        const result = await this.store.clientCommit(uid, frame.batchId, frame.writes, this);
         this.send({
           t: 'commitResult',
           id: frame.id,

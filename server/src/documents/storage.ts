@@ -12,11 +12,17 @@ import {
 } from '@lumora/protocol';
 import Database from 'better-sqlite3';
 import { Checkpointer } from './checkpointer';
-import type { DocumentChange, IndexKind, StoredDocument } from './storagePort';
+import type {
+  BatchMark,
+  CommitStamp,
+  CommitTransaction,
+  DocumentChange,
+  DocumentStoragePort,
+  IndexKind,
+  StoredDocument,
+} from './storagePort';
 
 export type { DocumentChange, IndexKind, StoredDocument } from './storagePort';
-
-export type AppliedBatch = { version: number; commitTime: Timestamp };
 
 type DocumentRow = {
   collection: string;
@@ -88,15 +94,10 @@ export function collectionGroup(collection: string): string {
  * acknowledged commits survive a crash or kill of the process; only an operating-system crash or
  * power loss can drop the most recent commits (the file itself stays consistent).
  */
-export class DocumentStorage {
+export class DocumentStorage implements DocumentStoragePort {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly writeCommit: (
-    changes: DocumentChange[],
-    version: number,
-    commitTime: Timestamp,
-    batch: { uid: string; batchId: string } | null,
-  ) => void;
+  private readonly writeTransaction: (tx: SqliteTransaction) => void;
   /** "collection field kind" → id in index_fields, cached for the life of the process */
   private readonly fieldIds = new Map<string, number>();
   /** Recently used documents (null = known missing), in least-recently-used order; only commits change it. */
@@ -111,11 +112,10 @@ export class DocumentStorage {
   private lastVersion: number;
   private lastCommitTime: Timestamp;
   private readonly checkpointer: Checkpointer;
-  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
-  /** What a commit inside `transact` does to the in-memory state once the transaction is durable. */
-  private readonly afterCommit: (() => void)[] = [];
-  /** What undoes in-memory changes made inside `transact` when its transaction rolls back. */
+  /** What undoes in-memory changes made while a transaction is written when it rolls back. */
   private readonly afterRollback: (() => void)[] = [];
+  /** The tail of the commit queue: transactions of this process run one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   /** `now` is the server's clock (epoch ms); commit times come from it. */
   static open(dataDir: string, now: () => number = Date.now): DocumentStorage {
@@ -243,15 +243,15 @@ export class DocumentStorage {
       listPurges: db.prepare<[], { party_id: string }>('SELECT party_id FROM party_purges'),
       removePurge: db.prepare('DELETE FROM party_purges WHERE party_id = ?'),
     };
-    this.transaction = db.transaction((fn: () => unknown) => fn());
-    this.writeCommit = db.transaction(
-      (
-        changes: DocumentChange[],
-        version: number,
-        commitTime: Timestamp,
-        batch: { uid: string; batchId: string } | null,
-      ) => this.writeCommitBody(changes, version, commitTime, batch),
-    );
+    this.writeTransaction = db.transaction((tx: SqliteTransaction) => {
+      for (const commit of tx.commits) {
+        this.writeCommitBody(commit.changes, commit.stamp.version, commit.stamp.commitTime, commit.batch);
+      }
+      for (const { partyId, atSeconds } of tx.deletedParties) {
+        this.statements.addDeletedParty.run(partyId, atSeconds);
+        this.statements.addPurge.run(partyId);
+      }
+    }).immediate;
     const state = this.statements.getState.get()!;
     this.lastVersion = state.version;
     this.lastCommitTime = new Timestamp(state.commit_s, state.commit_ns);
@@ -314,25 +314,40 @@ export class DocumentStorage {
         }
       }
     })();
-    const indexed = { field, kind };
-    fields.push(indexed);
+    fields.push({ field, kind });
     this.entriesByData = new WeakMap();
-    if (this.db.inTransaction) {
-      // Built inside a commit's transaction: a rollback takes the rows away, so forget the field too.
-      this.afterRollback.push(() => {
-        fields.splice(fields.indexOf(indexed), 1);
-        this.entriesByData = new WeakMap();
-      });
-    }
   }
 
-  /** The commit number of the latest commit. */
-  get version(): number {
+  /** The number of the latest durable commit. */
+  async latestVersion(): Promise<number> {
     return this.lastVersion;
   }
 
   /** The stored document; callers must treat the returned data as read-only (it is cached). */
-  get(docPath: string): StoredDocument | null {
+  async get(docPath: string): Promise<StoredDocument | null> {
+    return this.readDocument(docPath);
+  }
+
+  async listCollection(collection: string): Promise<StoredDocument[]> {
+    return this.readCollection(collection);
+  }
+
+  /** Documents whose field equals (kind eq) or whose array field holds (kind contains) the value. */
+  async listByIndex(
+    collection: string,
+    field: string,
+    kind: IndexKind,
+    value: Value,
+  ): Promise<StoredDocument[]> {
+    return this.readByIndex(collection, field, kind, value);
+  }
+
+  async isDeletedParty(partyId: string): Promise<boolean> {
+    return this.readDeletedParty(partyId);
+  }
+
+  /** @internal synchronous read of the committed state (this class and its transactions). */
+  readDocument(docPath: string): StoredDocument | null {
     const cached = this.cache.get(docPath);
     if (cached !== undefined) {
       this.cache.delete(docPath);
@@ -362,12 +377,11 @@ export class DocumentStorage {
     this.cachedBytes -= cacheCost(old);
   }
 
-  listCollection(collection: string): StoredDocument[] {
+  readCollection(collection: string): StoredDocument[] {
     return this.statements.listCollection.all(collection).map(toStored);
   }
 
-  /** Documents whose field equals (kind eq) or whose array field holds (kind contains) the value. */
-  listByIndex(collection: string, field: string, kind: IndexKind, value: Value): StoredDocument[] {
+  readByIndex(collection: string, field: string, kind: IndexKind, value: Value): StoredDocument[] {
     this.ensureIndexed(collection, field, kind);
     const fieldId =
       this.fieldIds.get(fieldKey(collection, field, kind)) ??
@@ -384,53 +398,54 @@ export class DocumentStorage {
     return rows.map((row) => row.detail);
   }
 
-  findBatch(uid: string, batchId: string): AppliedBatch | null {
+  readBatch(uid: string, batchId: string): CommitStamp | null {
     const row = this.statements.getBatch.get(uid, batchId);
     return row ? { version: row.version, commitTime: new Timestamp(row.commit_s, row.commit_ns) } : null;
   }
 
-  /** A commit time later than every earlier one, so commit times order like commit numbers. */
-  nextCommitTime(): Timestamp {
-    const now = Timestamp.fromMillis(this.now());
-    if (now.compareTo(this.lastCommitTime) > 0) return now;
-    const nanos = this.lastCommitTime.nanoseconds + 1000;
-    return nanos > 999_999_999
-      ? new Timestamp(this.lastCommitTime.seconds + 1, nanos - 1_000_000_000)
-      : new Timestamp(this.lastCommitTime.seconds, nanos);
+  readDeletedParty(partyId: string): boolean {
+    return this.statements.isDeletedParty.get(partyId) !== undefined;
   }
 
-  /** Writes one commit in one SQLite transaction; `batch` records the client's batch id. */
-  applyCommit(
-    changes: DocumentChange[],
-    commitTime: Timestamp,
-    batch: { uid: string; batchId: string } | null,
-  ): number {
-    const version = this.lastVersion + 1;
-    if (this.db.inTransaction) {
-      this.writeCommitBody(changes, version, commitTime, batch);
-      this.afterCommit.push(() => this.committed(changes, version, commitTime));
-    } else {
-      this.writeCommit(changes, version, commitTime, batch);
-      this.committed(changes, version, commitTime);
-    }
-    return version;
+  /** A commit time later than `after` (and than every earlier commit's), so times order like numbers. */
+  commitTimeAfter(after: Timestamp): Timestamp {
+    const now = Timestamp.fromMillis(this.now());
+    if (now.compareTo(after) > 0) return now;
+    const nanos = after.nanoseconds + 1000;
+    return nanos > 999_999_999
+      ? new Timestamp(after.seconds + 1, nanos - 1_000_000_000)
+      : new Timestamp(after.seconds, nanos);
   }
 
   /**
-   * Runs `fn` in one SQLite write transaction, so its reads and its commit see one state and take
-   * the database lock once. Nothing of a commit reaches the in-memory state unless it is durable.
+   * Runs `fn` over a view of the committed state plus what it has written so far. Transactions of
+   * this process run one at a time, in call order; everything `fn` wrote then goes to SQLite in
+   * one synchronous transaction, so no reader ever sees a part of it, and nothing of a failed `fn`
+   * is kept.
    */
-  transact<T>(fn: () => T): T {
-    let result: T;
+  transact<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => this.runTransaction(fn));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async runTransaction<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    if (!this.db.open) throw new Error('The document storage is closed');
+    // This process alone writes the file, so the commit state read at opening and kept current
+    // since is the row's.
+    const tx = new SqliteTransaction(this, { version: this.lastVersion, commitTime: this.lastCommitTime });
+    const result = await fn(tx);
+    tx.close();
+    if (tx.commits.length === 0 && tx.deletedParties.length === 0) return result;
     try {
-      result = this.transaction.immediate(fn) as T;
+      this.writeTransaction(tx);
     } catch (error) {
-      this.afterCommit.length = 0;
       for (const undo of this.afterRollback.splice(0).reverse()) undo();
       throw error;
     }
     this.afterRollback.length = 0;
-    for (const done of this.afterCommit.splice(0)) done();
+    for (const commit of tx.commits)
+      this.committed(commit.changes, commit.stamp.version, commit.stamp.commitTime);
     return result;
   }
 
@@ -508,8 +523,7 @@ export class DocumentStorage {
       id = found ?? Number(this.statements.addField.run(collection, field, kind).lastInsertRowid);
       this.fieldIds.set(key, id);
       // A rollback takes the new row away and its id may go to another field: forget it too.
-      if (found === undefined && this.db.inTransaction)
-        this.afterRollback.push(() => this.fieldIds.delete(key));
+      if (found === undefined) this.afterRollback.push(() => this.fieldIds.delete(key));
     }
     return id;
   }
@@ -519,7 +533,7 @@ export class DocumentStorage {
    * stand now; commit numbers grow with time, so rows up to the newest mark older than the cutoff go
    * (a range of the primary key). Marks are made from the first call on, plus one at opening.
    */
-  pruneBatches(olderThanSeconds: number): void {
+  async pruneBatches(olderThanSeconds: number): Promise<void> {
     this.batchMarks.push({ seconds: this.lastCommitTime.seconds, version: this.lastVersion });
     let upTo = -1;
     while (this.batchMarks.length > 0 && this.batchMarks[0].seconds < olderThanSeconds) {
@@ -528,31 +542,17 @@ export class DocumentStorage {
     if (upTo >= 0) this.statements.pruneBatches.run(upTo);
   }
 
-  /** True once a party of this id has been deleted by its members (its id is never used again). */
-  isDeletedParty(partyId: string): boolean {
-    return this.statements.isDeletedParty.get(partyId) !== undefined;
-  }
-
-  /**
-   * Keeps the party id as deleted and queues the purge of its records; inside `transact` this is
-   * part of the commit that deletes the party, so the two never come apart.
-   */
-  markPartyDeleted(partyId: string, atSeconds: number): void {
-    this.statements.addDeletedParty.run(partyId, atSeconds);
-    this.statements.addPurge.run(partyId);
-  }
-
   /** Deleted parties whose records have not all been purged yet (kept across restarts). */
-  pendingPurges(): string[] {
+  async pendingPurges(): Promise<string[]> {
     return this.statements.listPurges.all().map((row) => row.party_id);
   }
 
-  finishPurge(partyId: string): void {
+  async finishPurge(partyId: string): Promise<void> {
     this.statements.removePurge.run(partyId);
   }
 
   /** Up to `limit` paths of documents in the party's sub-collections. */
-  partyChildPaths(partyId: string, collections: readonly string[], limit: number): string[] {
+  async partyChildPaths(partyId: string, collections: readonly string[], limit: number): Promise<string[]> {
     const out: string[] = [];
     for (const name of collections) {
       for (const row of this.statements.listCollection.all(`parties/${partyId}/${name}`)) {
@@ -582,6 +582,8 @@ export class DocumentStorage {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    // Transactions already queued finish first.
+    await this.queue;
     await this.checkpointer.stop();
     this.db.close();
   }
@@ -608,4 +610,113 @@ function toStored(row: DocumentRow): StoredDocument {
 
 export function encodeDocumentJson(data: DocumentData): string {
   return JSON.stringify(encodeData(data));
+}
+
+function parentOf(docPath: string): string {
+  return docPath.slice(0, docPath.lastIndexOf('/'));
+}
+
+/**
+ * One transaction of the SQLite storage: reads see the committed state with this transaction's
+ * buffered writes laid over it; the writes reach the database only when the transaction ends.
+ */
+class SqliteTransaction implements CommitTransaction {
+  /** Documents this transaction wrote (null = deleted), as its own reads must see them. */
+  private readonly overlay = new Map<string, StoredDocument | null>();
+  readonly commits: { stamp: CommitStamp; changes: DocumentChange[]; batch: BatchMark | null }[] = [];
+  readonly deletedParties: { partyId: string; atSeconds: number }[] = [];
+  /** The stamp handed out and not yet written: a commit that fails leaves no gap in the numbers. */
+  private pending: CommitStamp | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly storage: DocumentStorage,
+    private latest: CommitStamp,
+  ) {}
+
+  close(): void {
+    this.ended = true;
+  }
+
+  async get(docPath: string): Promise<StoredDocument | null> {
+    const written = this.overlay.get(docPath);
+    return written !== undefined ? written : this.storage.readDocument(docPath);
+  }
+
+  async listCollection(collection: string): Promise<StoredDocument[]> {
+    return this.laidOver(this.storage.readCollection(collection), collection, () => true);
+  }
+
+  async listByIndex(
+    collection: string,
+    field: string,
+    kind: IndexKind,
+    value: Value,
+  ): Promise<StoredDocument[]> {
+    const key = indexKey(value);
+    return this.laidOver(this.storage.readByIndex(collection, field, kind, value), collection, (doc) =>
+      indexEntries(doc.data, [{ field, kind }]).some((entry) => entry.key === key),
+    );
+  }
+
+  async isDeletedParty(partyId: string): Promise<boolean> {
+    return (
+      this.deletedParties.some((entry) => entry.partyId === partyId) || this.storage.readDeletedParty(partyId)
+    );
+  }
+
+  async nextCommit(): Promise<CommitStamp> {
+    if (!this.pending) {
+      this.pending = {
+        version: this.latest.version + 1,
+        commitTime: this.storage.commitTimeAfter(this.latest.commitTime),
+      };
+    }
+    return this.pending;
+  }
+
+  async findBatch(uid: string, batchId: string): Promise<CommitStamp | null> {
+    const here = this.commits.find((commit) => commit.batch?.uid === uid && commit.batch.batchId === batchId);
+    return here ? here.stamp : this.storage.readBatch(uid, batchId);
+  }
+
+  write(stamp: CommitStamp, changes: DocumentChange[], batch: BatchMark | null): void {
+    if (this.ended) throw new Error('The transaction has ended');
+    if (stamp.version !== this.latest.version + 1) throw new Error(`Commit ${stamp.version} is out of turn`);
+    this.commits.push({ stamp, changes, batch });
+    this.latest = stamp;
+    this.pending = null;
+    for (const change of changes) {
+      const after = change.after;
+      this.overlay.set(
+        change.path,
+        after && {
+          path: change.path,
+          data: after.data,
+          json: after.json,
+          version: stamp.version,
+          createTime: after.createTime,
+          updateTime: stamp.commitTime,
+        },
+      );
+    }
+  }
+
+  markPartyDeleted(partyId: string, atSeconds: number): void {
+    if (this.ended) throw new Error('The transaction has ended');
+    this.deletedParties.push({ partyId, atSeconds });
+  }
+
+  private laidOver(
+    committed: StoredDocument[],
+    collection: string,
+    matches: (doc: StoredDocument) => boolean,
+  ): StoredDocument[] {
+    if (this.overlay.size === 0) return committed;
+    const out = committed.filter((doc) => !this.overlay.has(doc.path));
+    for (const doc of this.overlay.values()) {
+      if (doc && parentOf(doc.path) === collection && matches(doc)) out.push(doc);
+    }
+    return out;
+  }
 }

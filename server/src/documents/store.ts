@@ -16,6 +16,18 @@ import {
   type WireData,
   type Write,
 } from '@lumora/protocol';
+import { logError } from '../log';
+import { PARTY_SUBCOLLECTION_NAMES } from '../rules/accessRules';
+import { RuleContext } from '../rules/ruleContext';
+import { accessRules, type RuleSet } from '../rules/ruleSet';
+import type { CommitFeed, CommitFeedChange, FeedCommit, FeedTopic } from './commitFeed';
+import {
+  type ClientCommit,
+  type CommitFollowUp,
+  type CommitHook,
+  InviteCodeWrites,
+  PartyTombstones,
+} from './commitHooks';
 import {
   ACCOUNT_BACKLOG_CLOSE,
   AUTH_TIMEOUT_CLOSE,
@@ -23,19 +35,29 @@ import {
   FairUse,
   type FairUseLimits,
 } from './fairUse';
-import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget } from './frames';
-import { InviteCodeThrottle } from './inviteCodeThrottle';
+import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget, type Target } from './frames';
+import { InProcessCommitFeed } from './inProcessCommitFeed';
+import { type InviteCodeAttempts, InviteCodeThrottle } from './inviteCodeThrottle';
 import { addTo, type Listener, ListenerIndex, removeFrom, SharedTargets } from './listeners';
-import { canQuery, canRead, canWrite, PARTY_SUBCOLLECTION_NAMES, RuleContext, type RuleState } from './rules';
 import { Session, type SessionSocket, type TokenVerifier } from './session';
-import { type DocumentChange, DocumentStorage, encodeDocumentJson, type StoredDocument } from './storage';
+import { DocumentStorage, encodeDocumentJson } from './storage';
+import type {
+  CommitLog,
+  CommitStamp,
+  CommitTransaction,
+  DocumentChange,
+  DocumentStoragePort,
+  StorageReads,
+  StoredDocument,
+} from './storagePort';
 import { applyMerge, applySet, applyUpdate } from './writes';
 
 export type CommitResult = { version: number; commitTime: Timestamp };
 
 /** Who makes a commit: the server itself (no rules) or a session's caller. */
 type Committer =
-  { kind: 'server' } | { kind: 'client'; uid: string | null; batchId: string; origin: string | null };
+  | { kind: 'server' }
+  | { kind: 'client'; uid: string | null; batchId: string; origin: string | null; commit: ClientCommit };
 
 export type DocumentStoreOptions = {
   /**
@@ -46,6 +68,13 @@ export type DocumentStoreOptions = {
   fairUse?: Partial<FairUseLimits>;
   /** How often each socket is pinged; a socket silent until the next ping is closed. */
   livenessCheckMs?: number;
+  /** Where invite-code attempts are counted (in this process's memory unless given). */
+  inviteCodeAttempts?: InviteCodeAttempts;
+  /**
+   * The shared database's record of recent commits; after the feed lost messages, the commits
+   * since shortly before the newest one heard are read from it and dispatched again.
+   */
+  commitLog?: CommitLog;
 };
 
 type WorkingDoc = {
@@ -55,16 +84,45 @@ type WorkingDoc = {
   currentVersion: number;
 };
 
-type Outcome = {
-  path: string;
-  before: StoredDocument | null;
-  after: { data: DocumentData; json: string; createTime: Timestamp } | null;
+/** A commit waiting for the next group transaction. */
+type QueuedCommit = {
+  writes: ParsedWrite[];
+  committer: Committer;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
 };
+
+/** What one commit of a group transaction came to. */
+type Applied =
+  | { ok: true; stamp: CommitStamp; changes: DocumentChange[] | null; feed: CommitFeedChange[] }
+  | { ok: false; error: unknown };
+
+/** The delivery state of one listener. */
+type Delivery = {
+  /** Events held back until the listener's first snapshot has gone out. */
+  held: (() => void)[] | null;
+  /** Commits up to this number are in the first snapshot (or older). */
+  readVersion: number;
+  /** The newest version of each document it has been sent (a removal counts as one). */
+  sent: Map<string, number>;
+};
+
+/** One listener's share of a commit; listeners with equal events share the encoded frame. */
+type ListenerEvent = { docs: RawJson[]; paths: string[]; removed: string[] };
 
 // A client re-sends an unacknowledged batch when it reconnects; an hour covers any realistic gap
 // while keeping the table small under a steady stream of position writes.
 const BATCH_ID_RETENTION_SECONDS = 60 * 60;
 const PRUNE_EVERY_COMMITS = 1000;
+/** Commit numbers remembered to ignore a commit the feed hands over twice. */
+const RECENT_COMMITS = 4096;
+// How far back a catch-up after lost feed messages starts, below the newest commit heard: commits
+// of other instances may arrive out of order. Within RECENT_COMMITS, so repeats are recognised.
+const RESYNC_REPLAY = 1024;
+const RESYNC_PAGE = 200;
+const SNAPSHOT_PREFIX = '{"t":"snapshot","targetId":';
+/** Documents per listener whose last sent version is remembered. */
+const TRACKED_DOCUMENTS = 4096;
 
 function matches(filter: QueryFilter | undefined, data: DocumentData): boolean {
   if (!filter) return true;
@@ -78,28 +136,88 @@ function wireTime(time: Timestamp): [number, number] {
   return [time.seconds, time.nanoseconds];
 }
 
+function memberList(data: DocumentData | null | undefined): string[] {
+  const members = data?.memberUids;
+  return Array.isArray(members) ? members.filter((item): item is string => typeof item === 'string') : [];
+}
+
 /**
- * The document store: commits, reads, queries and listeners over SQLite, with the access rules
- * applied to every client request. Everything that touches state runs synchronously on the event
- * loop, so commits are applied and their listener events sent strictly in commit order.
+ * The feed topics of a change: a party and everything under it go by the party; a party record
+ * also reaches every member before and after (their party lists and the records of the people
+ * they share it with depend on it); a user record goes by the user.
+ */
+export function changeTopics(
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): FeedTopic[] {
+  const s = path.split('/');
+  if (s[0] === 'parties' && s.length >= 2) {
+    if (s.length > 2) return [`party:${s[1]}`];
+    const members = new Set([...memberList(before), ...memberList(after)]);
+    return [`party:${s[1]}`, ...[...members].map((uid): FeedTopic => `user:${uid}`)];
+  }
+  if (s[0] === 'users' && s.length === 2) return [`user:${s[1]}`];
+  return [`doc:${path}`];
+}
+
+/** The topic a listener watches: the commits that can change what it sees arrive on it. */
+export function targetTopic(target: Target): FeedTopic {
+  if (target.kind === 'doc') {
+    const s = target.path.split('/');
+    if (s[0] === 'parties' && s.length >= 2) return `party:${s[1]}`;
+    if (s[0] === 'users' && s.length === 2) return `user:${s[1]}`;
+    return `doc:${target.path}`;
+  }
+  const s = target.collection.split('/');
+  if (s[0] === 'parties' && s.length >= 2) return `party:${s[1]}`;
+  const filter = target.filter;
+  // "The parties I am a member of": every party record that names (or named) the user.
+  if (
+    target.collection === 'parties' &&
+    filter?.field === 'memberUids' &&
+    filter.op === 'array-contains' &&
+    typeof filter.value === 'string'
+  ) {
+    return `user:${filter.value}`;
+  }
+  return `doc:${target.collection}`;
+}
+
+/**
+ * The document store: commits, reads, queries and listeners over a storage port, with the access
+ * rules applied to every client request. Commits that arrive together share one transaction;
+ * listeners hear of commits only through the commit feed, in commit order.
  */
 export class DocumentStore {
-  private readonly storage: DocumentStorage;
   private readonly sessions = new Set<Session>();
   private readonly sessionsByUid = new Map<string, Set<Session>>();
   private readonly listeners = new ListenerIndex();
   private readonly sharedTargets = new SharedTargets();
+  private readonly deliveries = new Map<Listener, Delivery>();
   readonly fairUse: FairUse;
   private readonly authTimers = new Map<Session, NodeJS.Timeout>();
-  private readonly ruleState: RuleState;
-  private readonly inviteCodeThrottle: InviteCodeThrottle;
+  private readonly rules: RuleSet = accessRules;
+  private readonly inviteCodes: InviteCodeAttempts;
+  private readonly hooks: CommitHook[];
+  private readonly isOwnObjectLink: (url: string, key: string, origin: string | null) => boolean;
   private closing = false;
   private closed = false;
   private commitsSincePrune = 0;
   /** The origin each socket came in on (its photo links must point there or to the public address). */
   private readonly sessionOrigins = new WeakMap<Session, string>();
   private onPartyDeleted: () => void = () => {};
+  private queued: QueuedCommit[] = [];
+  private flushing: Promise<void> | null = null;
+  /** The tail of listener dispatch: commits are dispatched one after another, in feed order. */
+  private dispatching: Promise<void> = Promise.resolve();
+  private readonly recentCommits = new Set<number>();
+  private newestHeard = 0;
+  private resyncing: Promise<void> | null = null;
+  /** Sockets of this instance a push frame reached, counted as the feed hands them over. */
+  private pushesDelivered = 0;
 
+  /** The embedded default: SQLite in `dataDir`, one process. */
   static open(
     dataDir: string,
     tokens: TokenVerifier,
@@ -108,33 +226,41 @@ export class DocumentStore {
   ): DocumentStore {
     return new DocumentStore(
       DocumentStorage.open(dataDir, now),
+      new InProcessCommitFeed(),
       tokens,
-      new InviteCodeThrottle(now),
-      options,
       now,
-      options.livenessCheckMs,
+      options,
     );
   }
 
+  /** A store over any storage adapter and commit feed (the shared database and broker of a cluster). */
+  static create(
+    storage: DocumentStoragePort,
+    feed: CommitFeed,
+    tokens: TokenVerifier,
+    now: () => number = Date.now,
+    options: DocumentStoreOptions = {},
+  ): DocumentStore {
+    return new DocumentStore(storage, feed, tokens, now, options);
+  }
+
   private constructor(
-    storage: DocumentStorage,
+    private readonly storage: DocumentStoragePort,
+    private readonly feed: CommitFeed,
     private readonly tokens: TokenVerifier,
-    inviteCodeThrottle: InviteCodeThrottle,
-    options: DocumentStoreOptions,
     private readonly now: () => number,
-    private readonly livenessCheckMs: number | undefined,
+    private readonly options: DocumentStoreOptions,
   ) {
-    this.storage = storage;
     this.fairUse = new FairUse({ ...DEFAULT_FAIR_USE, ...options.fairUse }, this.now);
-    this.inviteCodeThrottle = inviteCodeThrottle;
-    const isOwnObjectLink = options.isOwnObjectLink ?? (() => false);
-    this.ruleState = {
-      get: (path) => this.storage.get(path)?.data ?? null,
-      partyIdsOf: (uid) =>
-        this.storage.listByIndex('parties', 'memberUids', 'contains', uid).map((doc) => doc.path.slice(8)),
-      isDeletedParty: (partyId) => this.storage.isDeletedParty(partyId),
-      isOwnObjectLink,
-    };
+    this.inviteCodes = options.inviteCodeAttempts ?? new InviteCodeThrottle(now);
+    this.isOwnObjectLink = options.isOwnObjectLink ?? (() => false);
+    this.hooks = [
+      new InviteCodeWrites(this.inviteCodes, storage),
+      new PartyTombstones(() => this.onPartyDeleted()),
+    ];
+    feed.onCommit((commit) => this.heard(commit));
+    feed.onResync(() => this.resync());
+    feed.onPush((uid, payload) => this.deliverPush(uid, payload));
   }
 
   // ---- deleted parties ----
@@ -145,7 +271,7 @@ export class DocumentStore {
   }
 
   /** Deleted parties whose records are still to be purged. */
-  pendingPartyPurges(): string[] {
+  pendingPartyPurges(): Promise<string[]> {
     return this.storage.pendingPurges();
   }
 
@@ -154,51 +280,60 @@ export class DocumentStore {
    * or null when a party of that id exists again (only a server write can do that), which ends the
    * purge without touching it.
    */
-  purgePartyRecords(partyId: string, limit: number): number | null {
-    if (this.storage.get(`parties/${partyId}`) !== null) return null;
-    const paths = this.storage.partyChildPaths(partyId, PARTY_SUBCOLLECTION_NAMES, limit);
-    if (paths.length > 0) this.commitAsServer(paths.map((path): Write => ({ op: 'delete', path })));
+  async purgePartyRecords(partyId: string, limit: number): Promise<number | null> {
+    if ((await this.storage.get(`parties/${partyId}`)) !== null) return null;
+    const paths = await this.storage.partyChildPaths(partyId, PARTY_SUBCOLLECTION_NAMES, limit);
+    if (paths.length > 0) await this.commitAsServer(paths.map((path): Write => ({ op: 'delete', path })));
     return paths.length;
   }
 
-  finishPartyPurge(partyId: string): void {
-    this.storage.finishPurge(partyId);
+  finishPartyPurge(partyId: string): Promise<void> {
+    return this.storage.finishPurge(partyId);
   }
 
   /** Server-internal read; bypasses the access rules. */
-  getDocument(
+  async getDocument(
     path: string,
-  ): { data: DocumentData; version: number; createTime: Timestamp; updateTime: Timestamp } | null {
+  ): Promise<{ data: DocumentData; version: number; createTime: Timestamp; updateTime: Timestamp } | null> {
     if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
-    const doc = this.storage.get(path);
+    const doc = await this.storage.get(path);
     if (!doc) return null;
-    // A private copy: the stored data is shared with the engine's cache.
+    // A private copy: the stored data is shared with the storage's cache.
     const data = decodeData(JSON.parse(doc.json));
     return { data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime };
   }
 
   /** Server-internal query over one collection; bypasses the access rules. Private copies. */
-  queryAsServer(collection: string, filter?: QueryFilter): { path: string; data: DocumentData }[] {
+  async queryAsServer(
+    collection: string,
+    filter?: QueryFilter,
+  ): Promise<{ path: string; data: DocumentData }[]> {
     if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
-    return this.queryDocuments({ kind: 'query', collection, filter }).map((doc) => ({
-      path: doc.path,
-      data: decodeData(JSON.parse(doc.json)),
-    }));
+    const docs = await this.queryDocuments({ kind: 'query', collection, filter });
+    return docs.map((doc) => ({ path: doc.path, data: decodeData(JSON.parse(doc.json)) }));
   }
 
   /** Server-internal commit; bypasses the access rules. Listeners see it like any other commit. */
-  commitAsServer(writes: Write[]): CommitResult {
+  commitAsServer(writes: Write[]): Promise<CommitResult> {
     return this.commit(parseWrites(writes, 0), { kind: 'server' });
   }
 
-  /** Sends a push frame to every open socket of the user whose token is current; returns how many got it. */
+  /**
+   * Sends a push frame to every open socket of the user whose token is current, on every instance;
+   * returns how many sockets of this instance got it.
+   */
   pushToUser(uid: string, payload: WireData): number {
+    const before = this.pushesDelivered;
+    this.feed.publishPush(uid, payload);
+    return this.pushesDelivered - before;
+  }
+
+  private deliverPush(uid: string, payload: WireData): void {
     const sessions = this.sessionsByUid.get(uid);
-    if (!sessions) return 0;
+    if (!sessions) return;
     const text = encodeServerFrame({ t: 'push', payload });
-    let count = 0;
-    for (const session of sessions) if (!session.tokenExpired && session.sendText(text)) count++;
-    return count;
+    for (const session of sessions)
+      if (!session.tokenExpired && session.sendText(text)) this.pushesDelivered++;
   }
 
   /** Closes every open socket of the user (an account being deleted). */
@@ -212,7 +347,7 @@ export class DocumentStore {
       socket.close(1001, 'Server is shutting down');
       return;
     }
-    const session = new Session(socket, this, this.tokens, this.now, transport, this.livenessCheckMs);
+    const session = new Session(socket, this, this.tokens, this.now, transport, this.options.livenessCheckMs);
     this.sessions.add(session);
     if (origin !== null) this.sessionOrigins.set(session, origin);
     const timer = setTimeout(() => {
@@ -228,6 +363,8 @@ export class DocumentStore {
     if (this.closing) return;
     this.closing = true;
     await Promise.all([...this.sessions].map((session) => session.drain()));
+    while (this.flushing) await this.flushing;
+    await this.dispatching;
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
     this.closed = true;
     await this.storage.close();
@@ -256,8 +393,8 @@ export class DocumentStore {
     slowest?.close(ACCOUNT_BACKLOG_CLOSE.code, ACCOUNT_BACKLOG_CLOSE.reason);
   }
 
-  private newRuleContext(linkOrigin: string | null = null): RuleContext {
-    return new RuleContext(this.ruleState, linkOrigin);
+  private ruleContext(linkOrigin: string | null = null, reads: StorageReads = this.storage): RuleContext {
+    return new RuleContext(reads, this.isOwnObjectLink, linkOrigin);
   }
 
   /** Open sockets and the listeners they hold. */
@@ -267,163 +404,256 @@ export class DocumentStore {
     return { sessions: this.sessions.size, listeners };
   }
 
-  get currentVersion(): number {
-    return this.storage.version;
+  /** The number of the latest durable commit. */
+  latestVersion(): Promise<number> {
+    return this.storage.latestVersion();
   }
 
-  readDocument(uid: string | null, path: string): StoredDocument | null {
-    if (!canRead(this.newRuleContext(), uid, path)) {
+  async readDocument(uid: string | null, path: string): Promise<StoredDocument | null> {
+    const ctx = this.ruleContext();
+    await this.rules.prepare(ctx, uid, { paths: [path] });
+    if (!this.rules.canRead(ctx, uid, path)) {
       throw new StoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
     }
     const guessable = uid !== null && InviteCodeThrottle.isInviteCodePath(path);
-    if (guessable) this.inviteCodeThrottle.check(uid);
-    const doc = this.storage.get(path);
-    if (guessable && doc === null) this.inviteCodeThrottle.recordMisses(uid, [path]);
+    if (guessable) await this.inviteCodes.check(uid);
+    const doc = await this.storage.get(path);
+    if (guessable && doc === null) await this.inviteCodes.recordMisses(uid, [path]);
     return doc;
   }
 
-  runQuery(uid: string | null, target: QueryTarget): StoredDocument[] {
-    const ctx = this.newRuleContext();
-    if (!canQuery(ctx, uid, target.collection, target.filter)) {
+  async runQuery(uid: string | null, target: QueryTarget): Promise<StoredDocument[]> {
+    const ctx = this.ruleContext();
+    await this.rules.prepare(ctx, uid, { collections: [target.collection] });
+    if (!this.rules.canQuery(ctx, uid, target.collection, target.filter)) {
       throw new StoreError(
         'permission-denied',
         `Missing or insufficient permissions to query ${target.collection}`,
       );
     }
-    const docs = this.queryDocuments(target);
+    const docs = await this.queryDocuments(target);
+    await this.rules.prepare(ctx, uid, { paths: docs.map((doc) => doc.path) });
     for (const doc of docs) {
-      if (!canRead(ctx, uid, doc.path)) {
+      if (!this.rules.canRead(ctx, uid, doc.path)) {
         throw new StoreError('permission-denied', `Missing or insufficient permissions to read ${doc.path}`);
       }
     }
     return docs;
   }
 
-  private queryDocuments(target: QueryTarget): StoredDocument[] {
+  private async queryDocuments(target: QueryTarget): Promise<StoredDocument[]> {
     const { collection, filter } = target;
     if (!filter) return this.storage.listCollection(collection);
     const kind = filter.op === '==' ? 'eq' : 'contains';
     // Index keys of long values are digests, so confirm every hit against the document.
-    return this.storage
-      .listByIndex(collection, filter.field, kind, filter.value)
-      .filter((doc) => matches(filter, doc.data));
+    const docs = await this.storage.listByIndex(collection, filter.field, kind, filter.value);
+    return docs.filter((doc) => matches(filter, doc.data));
   }
 
-  /** Registers a listener and returns its current result (access checked). */
-  listen(listener: Listener): StoredDocument[] {
+  /**
+   * Registers a listener and returns its current result (access checked) with the commit number it
+   * was read at. Commits dispatched meanwhile are held for it until `listenerStarted`.
+   */
+  async listen(listener: Listener): Promise<{ docs: StoredDocument[]; version: number }> {
     const { target, session } = listener;
-    const docs =
-      target.kind === 'doc'
-        ? [this.readDocument(session.uid, target.path)].filter((doc): doc is StoredDocument => doc !== null)
-        : this.runQuery(session.uid, target);
-    if (session.uid !== null) this.fairUse.addListener(session.uid);
-    if (this.sharedTargets.add(listener)) this.listeners.add(listener);
-    return docs;
+    const delivery: Delivery = { held: [], readVersion: Number.MAX_SAFE_INTEGER, sent: new Map() };
+    this.deliveries.set(listener, delivery);
+    // Registered before reading, so no commit made while the reads run can slip past it.
+    this.register(listener);
+    try {
+      const version = await this.storage.latestVersion();
+      const docs =
+        target.kind === 'doc'
+          ? [await this.readDocument(session.uid, target.path)].filter(
+              (doc): doc is StoredDocument => doc !== null,
+            )
+          : await this.runQuery(session.uid, target);
+      delivery.readVersion = version;
+      for (const doc of docs) markSent(delivery.sent, [doc.path], doc.version);
+      if (session.uid !== null) this.fairUse.addListener(session.uid);
+      return { docs, version };
+    } catch (error) {
+      this.unregister(listener);
+      this.deliveries.delete(listener);
+      throw error;
+    }
+  }
+
+  /** The listener's first snapshot has gone out: send what was held for it. */
+  listenerStarted(listener: Listener): void {
+    const delivery = this.deliveries.get(listener);
+    const held = delivery?.held;
+    if (!delivery || !held) return;
+    delivery.held = null;
+    for (const send of held) send();
   }
 
   unlisten(listener: Listener): void {
-    const { unregister, successor } = this.sharedTargets.remove(listener);
-    if (unregister) {
-      this.listeners.remove(listener);
-      if (successor) this.listeners.add(successor);
-    }
+    if (!this.deliveries.delete(listener)) return;
+    this.unregister(listener);
     if (listener.session.uid !== null) this.fairUse.removeListener(listener.session.uid);
   }
 
-  clientCommit(
+  private register(listener: Listener): void {
+    if (!this.sharedTargets.add(listener)) return;
+    this.listeners.add(listener);
+    this.feed.watch(targetTopic(listener.target));
+  }
+
+  private unregister(listener: Listener): void {
+    const { unregister, successor } = this.sharedTargets.remove(listener);
+    if (!unregister) return;
+    this.listeners.remove(listener);
+    this.feed.unwatch(targetTopic(listener.target));
+    if (successor) {
+      this.listeners.add(successor);
+      this.feed.watch(targetTopic(successor.target));
+    }
+  }
+
+  async clientCommit(
     uid: string | null,
     batchId: string,
     writes: ParsedWrite[],
     session: Session | null = null,
-  ): CommitResult {
+  ): Promise<CommitResult> {
+    const commit: ClientCommit = { uid, paths: writes.map((write) => write.path) };
     const committer: Committer = {
       kind: 'client',
       uid,
       batchId,
       origin: (session && this.sessionOrigins.get(session)) ?? null,
+      commit,
     };
-    const codePaths = writes.map((write) => write.path).filter(InviteCodeThrottle.isInviteCodePath);
-    if (uid === null || codePaths.length === 0) return this.commit(writes, committer);
-
-    // A write's answer (precondition, not-found or permission) tells whether that code exists.
-    this.inviteCodeThrottle.check(uid, codePaths.length);
-    const existedBefore = codePaths.map((path) => this.storage.get(path) !== null);
+    const followUps: CommitFollowUp[] = [];
+    for (const hook of this.hooks) {
+      const pending = hook.before?.(commit);
+      const followUp = pending && (await pending);
+      if (followUp) followUps.push(followUp);
+    }
     let result: CommitResult;
     try {
-      result = this.commit(writes, committer);
+      result = await this.commit(writes, committer);
     } catch (error) {
-      this.inviteCodeThrottle.recordMisses(uid, codePaths);
+      for (const followUp of followUps) await followUp(false);
       throw error;
     }
-    // Claiming the code one's new party names, or deleting an existing code (as the party's owner),
-    // teaches nothing; creating any other code, or leaving an absent code absent, is a probe.
-    const probes: string[] = [];
-    codePaths.forEach((path, i) => {
-      if (existedBefore[i]) return;
-      const created = this.storage.get(path);
-      if (
-        created &&
-        this.namesOwnNewParty(uid, path, created.data) &&
-        this.inviteCodeThrottle.takeFreeClaim(uid)
-      ) {
-        this.inviteCodeThrottle.forgive(uid, path);
-      } else {
-        probes.push(path);
-      }
-    });
-    this.inviteCodeThrottle.recordMisses(uid, probes);
+    for (const followUp of followUps) await followUp(true);
     return result;
-  }
-
-  /** True when the code's party is owned by the caller and carries this very code. */
-  private namesOwnNewParty(uid: string, codePath: string, code: DocumentData): boolean {
-    const partyId = code.partyId;
-    if (typeof partyId !== 'string' || partyId.includes('/')) return false;
-    const party = this.storage.get(`parties/${partyId}`)?.data;
-    return party?.ownerUid === uid && party.inviteCode === codePath.slice('inviteCodes/'.length);
   }
 
   // ---- commits ----
 
-  private commit(writes: ParsedWrite[], committer: Committer): CommitResult {
-    if (this.closing) throw new StoreError('unavailable', 'The server is shutting down; try again shortly');
-    const result = this.storage.transact(() => this.apply(writes, committer));
-    if (result.outcomes) {
-      if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
-        this.commitsSincePrune = 0;
-        this.storage.pruneBatches(result.commitTime.seconds - BATCH_ID_RETENTION_SECONDS);
-      }
-      this.dispatch(result.outcomes, result.version, result.commitTime);
-      if (result.deletedParty) this.onPartyDeleted();
+  /** Queues the commit for the next group transaction; resolves once it is durable. */
+  private commit(writes: ParsedWrite[], committer: Committer): Promise<CommitResult> {
+    if (this.closing) {
+      return Promise.reject(new StoreError('unavailable', 'The server is shutting down; try again shortly'));
     }
-    return { version: result.version, commitTime: result.commitTime };
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, committer, resolve, reject });
+      if (!this.flushing) this.flushing = this.flushQueued();
+    });
   }
 
   /**
-   * Reads, checks and writes one commit (inside one SQLite transaction). Returns its outcomes for
-   * the listeners, or none when the batch had been applied before.
+   * Writes the queued commits, one group transaction at a time: every commit that arrived in the
+   * same event-loop turn (or while the previous group was being written) shares one transaction.
    */
-  private apply(
-    writes: ParsedWrite[],
-    committer: Committer,
-  ): CommitResult & { outcomes: Outcome[] | null; deletedParty?: boolean } {
+  private async flushQueued(): Promise<void> {
+    try {
+      while (this.queued.length > 0) {
+        // The rest of this turn's commits join the group.
+        await new Promise((resolve) => setImmediate(resolve));
+        const group = this.queued;
+        this.queued = [];
+        await this.writeGroup(group);
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  private async writeGroup(group: QueuedCommit[]): Promise<void> {
+    let applied: Applied[] = [];
+    try {
+      await this.storage.transact(async (tx) => {
+        // A storage that retries a transaction runs this again from the start.
+        applied = [];
+        for (const queued of group) {
+          try {
+            applied.push(await this.apply(tx, queued.writes, queued.committer));
+          } catch (error) {
+            applied.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const queued of group) queued.reject(error);
+      return;
+    }
+    let lastCommitSeconds = 0;
+    group.forEach((queued, i) => {
+      const outcome = applied[i];
+      if (!outcome.ok || !outcome.changes) return;
+      lastCommitSeconds = outcome.stamp.commitTime.seconds;
+      this.commitsSincePrune++;
+      const commit: FeedCommit = {
+        version: outcome.stamp.version,
+        commitTime: outcome.stamp.commitTime,
+        changes: outcome.feed,
+      };
+      const topics = new Set<FeedTopic>();
+      for (const change of outcome.changes) {
+        for (const topic of changeTopics(change.path, change.before, change.after?.data ?? null))
+          topics.add(topic);
+      }
+      try {
+        this.feed.publishCommit(commit, [...topics]);
+      } catch (error) {
+        // The commit is durable all the same, so it is answered; only its listener events are lost.
+        logError('[DocumentStore] publishing a commit failed', error);
+      }
+      if (queued.committer.kind === 'client') {
+        for (const hook of this.hooks) hook.committed?.(queued.committer.commit, outcome.changes);
+      }
+    });
+    if (this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
+      this.commitsSincePrune = 0;
+      await this.storage
+        .pruneBatches(lastCommitSeconds - BATCH_ID_RETENTION_SECONDS)
+        .catch((error: unknown) => logError('[DocumentStore] forgetting old batch ids failed', error));
+    }
+    // This instance's listener events go out before the commits are answered.
+    await this.dispatching;
+    group.forEach((queued, i) => {
+      const outcome = applied[i];
+      if (outcome.ok) queued.resolve(outcome.stamp);
+      else queued.reject(outcome.error);
+    });
+  }
+
+  /**
+   * Reads, checks and buffers one commit of a group transaction. Its changes, or null when the
+   * batch had been applied before. Nothing is written unless every check passed.
+   */
+  private async apply(tx: CommitTransaction, writes: ParsedWrite[], committer: Committer): Promise<Applied> {
     const batchOwner = committer.kind === 'client' ? (committer.uid ?? '') : null;
     if (committer.kind === 'client') {
-      const applied = this.storage.findBatch(batchOwner ?? '', committer.batchId);
-      if (applied) return { ...applied, outcomes: null };
+      const applied = await tx.findBatch(batchOwner ?? '', committer.batchId);
+      if (applied) return { ok: true, stamp: applied, changes: null, feed: [] };
     }
-    const commitTime = this.storage.nextCommitTime();
-    const newVersion = this.storage.version + 1;
+    const stamp = await tx.nextCommit();
+    const { commitTime, version: newVersion } = stamp;
     const working = new Map<string, WorkingDoc>();
-    const ctx = committer.kind === 'client' ? this.newRuleContext(committer.origin) : null;
+    const client = committer.kind === 'client' ? committer : null;
+    const ctx = client ? this.ruleContext(client.origin, tx) : null;
+    if (ctx && client) {
+      const loading = this.rules.prepare(ctx, client.uid, { paths: writes.map((write) => write.path) });
+      if (loading) await loading;
+    }
     for (const write of writes) {
       // Whether a precondition holds tells whether the document exists, so it needs read access.
-      if (
-        ctx &&
-        committer.kind === 'client' &&
-        write.precondition &&
-        !canRead(ctx, committer.uid, write.path)
-      ) {
+      if (ctx && client && write.precondition && !this.rules.canRead(ctx, client.uid, write.path)) {
         throw new StoreError(
           'permission-denied',
           `Missing or insufficient permissions to read ${write.path}`,
@@ -431,7 +661,7 @@ export class DocumentStore {
       }
       if (write.op === 'verify') {
         // Checked against the state before this commit: a transaction verifies what it read.
-        const before = this.storage.get(write.path);
+        const before = await tx.get(write.path);
         checkPrecondition(write, {
           before,
           current: before ? { data: before.data, createTime: before.createTime } : null,
@@ -441,7 +671,7 @@ export class DocumentStore {
       }
       let doc = working.get(write.path);
       if (!doc) {
-        const before = this.storage.get(write.path);
+        const before = await tx.get(write.path);
         doc = {
           before,
           current: before ? { data: before.data, createTime: before.createTime } : null,
@@ -463,7 +693,7 @@ export class DocumentStore {
         case 'update':
           if (!doc.current) {
             // "Missing" is news only to a caller who may read the document.
-            if (ctx && committer.kind === 'client' && !canRead(ctx, committer.uid, write.path)) {
+            if (ctx && client && !this.rules.canRead(ctx, client.uid, write.path)) {
               throw new StoreError(
                 'permission-denied',
                 `Missing or insufficient permissions to write ${write.path}`,
@@ -480,12 +710,8 @@ export class DocumentStore {
       doc.currentVersion = newVersion;
     }
 
-    const outcomes: Outcome[] = [];
+    const outcomes: { path: string; before: StoredDocument | null; after: DocumentChange['after'] }[] = [];
     for (const [path, doc] of working) {
-      if (!doc.before && !doc.current) {
-        outcomes.push({ path, before: null, after: null });
-        continue;
-      }
       outcomes.push({
         path,
         before: doc.before,
@@ -493,13 +719,17 @@ export class DocumentStore {
       });
     }
 
-    if (ctx && committer.kind === 'client') {
+    if (ctx && client) {
+      const loading = this.rules.prepare(ctx, client.uid, {
+        written: outcomes.flatMap((outcome) => [outcome.before?.data ?? null, outcome.after?.data ?? null]),
+      });
+      if (loading) await loading;
       const afterOf = (path: string) => {
         const doc = working.get(path);
-        return doc ? (doc.current?.data ?? null) : (this.storage.get(path)?.data ?? null);
+        return doc ? (doc.current?.data ?? null) : ctx.getData(path);
       };
       for (const outcome of outcomes) {
-        const allowed = canWrite(ctx, committer.uid, {
+        const allowed = this.rules.canWrite(ctx, client.uid, {
           path: outcome.path,
           before: outcome.before?.data ?? null,
           after: outcome.after?.data ?? null,
@@ -514,31 +744,65 @@ export class DocumentStore {
       }
     }
 
-    const changes: DocumentChange[] = outcomes
-      .filter((outcome) => outcome.before || outcome.after)
-      .map((outcome) => ({ path: outcome.path, before: outcome.before?.data ?? null, after: outcome.after }));
-    // A party deleted by its members is kept as deleted and its records are purged; the server's own
-    // deletes (restores, fixtures) are trusted to know what they do.
-    let deletedParty = false;
-    if (committer.kind === 'client') {
-      for (const outcome of outcomes) {
-        const segments = outcome.path.split('/');
-        if (segments.length === 2 && segments[0] === 'parties' && outcome.before && !outcome.after) {
-          this.storage.markPartyDeleted(segments[1], commitTime.seconds);
-          deletedParty = true;
-        }
-      }
-    }
-    const batch = committer.kind === 'client' ? { uid: batchOwner ?? '', batchId: committer.batchId } : null;
-    const version = this.storage.applyCommit(changes, commitTime, batch);
-    return { version, commitTime, outcomes, deletedParty };
+    const changed = outcomes.filter((outcome) => outcome.before || outcome.after);
+    const changes: DocumentChange[] = changed.map((outcome) => ({
+      path: outcome.path,
+      before: outcome.before?.data ?? null,
+      after: outcome.after,
+    }));
+    const feed: CommitFeedChange[] = changed.map((outcome) => ({
+      path: outcome.path,
+      before: outcome.before && { data: outcome.before.data, json: outcome.before.json },
+      after: outcome.after,
+    }));
+    if (client) for (const hook of this.hooks) hook.inside?.(client.commit, stamp, changes, tx);
+    const batch = client ? { uid: batchOwner ?? '', batchId: client.batchId } : null;
+    tx.write(stamp, changes, batch);
+    return { ok: true, stamp, changes, feed };
   }
 
   // ---- listener events ----
 
-  private dispatch(outcomes: Outcome[], version: number, commitTime: Timestamp): void {
-    const ctx = this.newRuleContext();
-    const events = new Map<Listener, { docs: RawJson[]; paths: string[]; removed: string[] }>();
+  /** A commit from the feed: dispatched after every commit heard before it, once. */
+  private heard(commit: FeedCommit): void {
+    if (this.recentCommits.has(commit.version)) return;
+    this.recentCommits.add(commit.version);
+    if (commit.version > this.newestHeard) this.newestHeard = commit.version;
+    if (this.recentCommits.size > RECENT_COMMITS) {
+      this.recentCommits.delete(this.recentCommits.values().next().value as number);
+    }
+    this.dispatching = this.dispatching
+      .then(() => this.dispatch(commit))
+      .catch((error: unknown) => logDispatchError(error));
+  }
+
+  /**
+   * Catches up after the feed lost messages: the logged commits from shortly before the newest one
+   * heard are dispatched again (repeats are ignored, and listeners never go back to older
+   * document versions). Calls while one runs join it.
+   */
+  private resync(): void {
+    const log = this.options.commitLog;
+    if (!log || this.resyncing || this.closed) return;
+    const replay = async () => {
+      let after = Math.max(0, this.newestHeard - RESYNC_REPLAY);
+      for (;;) {
+        const commits = await log.commitsSince(after, RESYNC_PAGE);
+        for (const commit of commits) this.heard(commit);
+        if (commits.length < RESYNC_PAGE) return;
+        after = commits[commits.length - 1].version;
+      }
+    };
+    this.resyncing = replay()
+      .catch((error: unknown) => logDispatchError(error))
+      .finally(() => {
+        this.resyncing = null;
+      });
+  }
+
+  private async dispatch(commit: FeedCommit): Promise<void> {
+    const { version, commitTime } = commit;
+    const events = new Map<Listener, ListenerEvent>();
     const eventOf = (listener: Listener) => {
       let event = events.get(listener);
       if (!event) {
@@ -548,33 +812,33 @@ export class DocumentStore {
       return event;
     };
     const docJson = new Map<string, RawJson>();
-    const jsonOf = (outcome: Outcome) => {
-      let json = docJson.get(outcome.path);
-      if (json === undefined && outcome.after) {
+    const jsonOf = (change: CommitFeedChange) => {
+      let json = docJson.get(change.path);
+      if (json === undefined && change.after) {
         json = rawDoc(
-          outcome.path,
-          rawJson(outcome.after.json),
+          change.path,
+          rawJson(change.after.json),
           version,
-          wireTime(outcome.after.createTime),
+          wireTime(change.after.createTime),
           wireTime(commitTime),
         );
-        docJson.set(outcome.path, json);
+        docJson.set(change.path, json);
       }
       return json as RawJson;
     };
-    const deliver = (event: { docs: RawJson[]; paths: string[] }, outcome: Outcome) => {
-      event.docs.push(jsonOf(outcome));
-      event.paths.push(outcome.path);
+    const deliver = (event: ListenerEvent, change: CommitFeedChange) => {
+      event.docs.push(jsonOf(change));
+      event.paths.push(change.path);
     };
 
-    for (const outcome of outcomes) {
-      const { path, before, after } = outcome;
+    for (const change of commit.changes) {
+      const { path, before, after } = change;
       if (!before && !after) continue;
       // A write that leaves the data as it was (a receipt already recorded) is no change to
       // report: listeners that write in answer would otherwise loop.
       if (before && after && valuesEqual(before.data, after.data)) continue;
       for (const listener of this.listeners.onDocument(path)) {
-        if (after) deliver(eventOf(listener), outcome);
+        if (after) deliver(eventOf(listener), change);
         else eventOf(listener).removed.push(path);
       }
       for (const listener of this.listeners.queriesTouchedBy(
@@ -586,30 +850,67 @@ export class DocumentStore {
         const filter = listener.target.filter;
         const wasIn = before !== null && matches(filter, before.data);
         const isIn = after !== null && matches(filter, after.data);
-        if (isIn) deliver(eventOf(listener), outcome);
+        if (isIn) deliver(eventOf(listener), change);
         else if (wasIn) eventOf(listener).removed.push(path);
       }
     }
 
+    const recheck = new Set<Listener>();
+    for (const change of commit.changes) {
+      const again = this.rules.recheckAfter(
+        change.path,
+        change.before?.data ?? null,
+        change.after?.data ?? null,
+      );
+      if (!again) continue;
+      for (const partyId of again.parties)
+        for (const listener of this.listeners.inParty(partyId)) recheck.add(listener);
+      for (const uid of again.users)
+        for (const listener of this.listeners.onDocument(`users/${uid}`)) recheck.add(listener);
+    }
+    if (events.size === 0 && recheck.size === 0) return;
+
+    // Read ahead what the checks need, once per caller (a listener is sent at most the commit's
+    // documents); each (caller, path) is judged once.
+    const ctx = this.ruleContext();
+    const commitPaths = commit.changes.map((change) => change.path);
+    const callers = new Set<string | null>();
+    for (const listener of events.keys()) callers.add(listener.session.uid);
+    const loads = [...callers].map((uid) => this.rules.prepare(ctx, uid, { paths: commitPaths }));
+    for (const { target, session } of recheck) {
+      loads.push(
+        this.rules.prepare(
+          ctx,
+          session.uid,
+          target.kind === 'doc' ? { paths: [target.path] } : { collections: [target.collection] },
+        ),
+      );
+    }
+    const pending = loads.filter((load) => load !== undefined);
+    if (pending.length > 0) await Promise.all(pending);
+    const judged = new Map<string, boolean>();
+    const mayRead = (uid: string | null, path: string) => {
+      const key = `${uid ?? ''}\u0000${path}`;
+      let allowed = judged.get(key);
+      if (allowed === undefined) {
+        allowed = this.rules.canRead(ctx, uid, path);
+        judged.set(key, allowed);
+      }
+      return allowed;
+    };
+
     const revoked = new Set<Listener>();
-    for (const outcome of outcomes) {
-      const segments = outcome.path.split('/');
-      if (segments.length !== 2 || segments[0] !== 'parties') continue;
-      const membersBefore = memberList(outcome.before?.data);
-      const membersAfter = memberList(outcome.after?.data);
-      if (valuesEqual(membersBefore, membersAfter)) continue;
-      // Membership changed: re-check every listener whose access depends on it.
-      for (const listener of this.listeners.inParty(segments[1])) {
-        if (!this.stillAllowed(ctx, listener)) revoked.add(listener);
-      }
-      for (const uid of new Set([...membersBefore, ...membersAfter])) {
-        for (const listener of this.listeners.onDocument(`users/${uid}`)) {
-          if (!this.stillAllowed(ctx, listener)) revoked.add(listener);
-        }
-      }
+    for (const listener of recheck) {
+      const { target, session } = listener;
+      const allowed =
+        target.kind === 'doc'
+          ? mayRead(session.uid, target.path)
+          : this.rules.canQuery(ctx, session.uid, target.collection, target.filter);
+      if (!allowed) revoked.add(listener);
     }
 
     const expired = new Set<Listener>();
+    const encoded = new Map<string, string>();
     for (const [listener, event] of events) {
       if (revoked.has(listener)) continue;
       // An expired token reads nothing more; the client renews it and listens again.
@@ -619,51 +920,108 @@ export class DocumentStore {
       }
       const uid = listener.session.uid;
       // Every delivered document is checked against the rules as the commit left them.
-      if (!event.paths.every((path) => canRead(ctx, uid, path))) {
+      if (!event.paths.every((path) => mayRead(uid, path))) {
         revoked.add(listener);
         continue;
       }
-      for (const sharer of this.sharedTargets.sharing(listener)) {
-        sharer.session.send({
-          t: 'snapshot',
-          targetId: sharer.targetId,
-          initial: false,
-          docs: event.docs,
-          removed: event.removed,
-          version,
-        });
+      // Listeners that get the same documents share one encoded frame; only the target differs.
+      const key = `${event.paths.join('\u0000')}\u0001${event.removed.join('\u0000')}`;
+      let tail = encoded.get(key);
+      if (tail === undefined) {
+        tail = snapshotTail(event, version);
+        encoded.set(key, tail);
       }
+      for (const sharer of this.sharedTargets.sharing(listener)) this.sendEvent(sharer, version, event, tail);
     }
     for (const listener of revoked) {
       for (const sharer of [...this.sharedTargets.sharing(listener)]) {
-        sharer.session.revokeListener(
-          sharer,
-          'Missing or insufficient permissions: access to this data ended',
+        this.whenStarted(sharer, () =>
+          sharer.session.revokeListener(
+            sharer,
+            'Missing or insufficient permissions: access to this data ended',
+          ),
         );
       }
     }
     for (const listener of expired) {
       for (const sharer of [...this.sharedTargets.sharing(listener)]) {
-        sharer.session.revokeListener(
-          sharer,
-          'The ID token has expired; renew it with a new auth frame and listen again',
-          'unauthenticated',
+        this.whenStarted(sharer, () =>
+          sharer.session.revokeListener(
+            sharer,
+            'The ID token has expired; renew it with a new auth frame and listen again',
+            'unauthenticated',
+          ),
         );
       }
     }
   }
 
-  private stillAllowed(ctx: RuleContext, listener: Listener): boolean {
-    const { target, session } = listener;
-    return target.kind === 'doc'
-      ? canRead(ctx, session.uid, target.path)
-      : canQuery(ctx, session.uid, target.collection, target.filter);
+  /** Runs `send` now, or once the listener's first snapshot has gone out. */
+  private whenStarted(listener: Listener, send: () => void): void {
+    const held = this.deliveries.get(listener)?.held;
+    if (held) held.push(send);
+    else send();
+  }
+
+  private sendEvent(listener: Listener, version: number, event: ListenerEvent, tail: string): void {
+    const delivery = this.deliveries.get(listener);
+    if (!delivery) return;
+    if (delivery.held) {
+      delivery.held.push(() => this.sendEvent(listener, version, event, tail));
+      return;
+    }
+    // A document goes out only newer than what the listener has of it: its first snapshot may
+    // hold a newer state already, and a commit may come again or after a later one.
+    const { sent, readVersion } = delivery;
+    let stale = 0;
+    for (const path of event.paths) if (version <= (sent.get(path) ?? readVersion)) stale++;
+    for (const path of event.removed) if (version <= (sent.get(path) ?? readVersion)) stale++;
+    if (stale === 0) {
+      markSent(sent, event.paths, version);
+      markSent(sent, event.removed, version);
+      listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${tail}`);
+      return;
+    }
+    if (stale === event.paths.length + event.removed.length) return;
+    const kept: ListenerEvent = { docs: [], paths: [], removed: [] };
+    for (let i = 0; i < event.paths.length; i++) {
+      const path = event.paths[i];
+      if (version <= (sent.get(path) ?? readVersion)) continue;
+      kept.paths.push(path);
+      kept.docs.push(event.docs[i]);
+    }
+    for (const path of event.removed) if (version > (sent.get(path) ?? readVersion)) kept.removed.push(path);
+    markSent(sent, kept.paths, version);
+    markSent(sent, kept.removed, version);
+    listener.session.sendText(`${SNAPSHOT_PREFIX}${listener.targetId}${snapshotTail(kept, version)}`);
   }
 }
 
-function memberList(data: DocumentData | undefined): string[] {
-  const members = data?.memberUids;
-  return Array.isArray(members) ? members.filter((item): item is string => typeof item === 'string') : [];
+/**
+ * Records what a listener was sent. Only so many documents are remembered: a commit arrives late
+ * by moments, never after thousands of others to the same listener.
+ */
+function markSent(sent: Map<string, number>, paths: readonly string[], version: number): void {
+  for (const path of paths) sent.set(path, version);
+  // The longest known go first.
+  while (sent.size > TRACKED_DOCUMENTS) sent.delete(sent.keys().next().value as string);
+}
+
+/** The encoded snapshot frame after its target id. */
+function snapshotTail(event: ListenerEvent, version: number): string {
+  const text = encodeServerFrame({
+    t: 'snapshot',
+    targetId: 0,
+    initial: false,
+    docs: event.docs,
+    removed: event.removed,
+    version,
+  });
+  return text.slice(SNAPSHOT_PREFIX.length + 1);
+}
+
+function logDispatchError(error: unknown): void {
+  logError('[DocumentStore] listener dispatch failed', error);
 }
 
 function checkPrecondition(write: ParsedWrite, doc: WorkingDoc): void {

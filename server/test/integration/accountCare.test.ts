@@ -189,11 +189,11 @@ describe.each(backends)('account care on $name', (backend) => {
       const bob = await newAccount();
       const { store, blobs } = server.services;
       const [owned, joined, alone] = [`own${serial}`, `join${serial}`, `solo${serial}`];
-      seedUser(store, alice.uid, 'Alice', [owned, joined, alone]);
-      seedUser(store, bob.uid, 'Bob', [owned, joined]);
-      seedParty(store, owned, 'Owned', [alice.uid, bob.uid]);
-      seedParty(store, joined, 'Joined', [bob.uid, alice.uid]);
-      seedParty(store, alone, 'Alone', [alice.uid]);
+      await seedUser(store, alice.uid, 'Alice', [owned, joined, alone]);
+      await seedUser(store, bob.uid, 'Bob', [owned, joined]);
+      await seedParty(store, owned, 'Owned', [alice.uid, bob.uid]);
+      await seedParty(store, joined, 'Joined', [bob.uid, alice.uid]);
+      await seedParty(store, alone, 'Alone', [alice.uid]);
       const aliceKeys = [
         ...(await seedPin(store, blobs, {
           partyId: owned,
@@ -217,7 +217,7 @@ describe.each(backends)('account care on $name', (backend) => {
         caption: 'c',
         photos: [Buffer.from('four')],
       });
-      store.commitAsServer([
+      await store.commitAsServer([
         { op: 'set', path: `parties/${owned}/liveLocation/${alice.uid}`, data: { sharing: true } },
         { op: 'set', path: `parties/${joined}/typing/${alice.uid}`, data: { typing: true } },
       ]);
@@ -227,7 +227,7 @@ describe.each(backends)('account care on $name', (backend) => {
         status: 401,
         message: 'Wrong password.',
       });
-      expect(store.getDocument(`users/${alice.uid}`)).not.toBeNull();
+      expect(await store.getDocument(`users/${alice.uid}`)).not.toBeNull();
       expect((await post('delete', { password: PASSWORD })).status).toBe(401);
 
       const aliceSocket = await RawClient.signedIn(server.wsUrl, alice.session.idToken);
@@ -235,17 +235,17 @@ describe.each(backends)('account care on $name', (backend) => {
       const deleted = await post('delete', { password: PASSWORD }, alice.session.idToken);
       expect(deleted).toMatchObject({ status: 200, body: { deleted: true } });
 
-      expect(store.getDocument(`parties/${owned}`)?.data).toMatchObject({
+      expect((await store.getDocument(`parties/${owned}`))?.data).toMatchObject({
         ownerUid: bob.uid,
         memberUids: [bob.uid],
         memberRoles: { [bob.uid]: 'owner' },
       });
-      expect(store.getDocument(`parties/${joined}`)?.data).toMatchObject({
+      expect((await store.getDocument(`parties/${joined}`))?.data).toMatchObject({
         ownerUid: bob.uid,
         memberUids: [bob.uid],
         memberRoles: { [bob.uid]: 'owner' },
       });
-      expect(store.getDocument(`parties/${alone}`)).toBeNull();
+      expect(await store.getDocument(`parties/${alone}`)).toBeNull();
       for (const gone of [
         `users/${alice.uid}`,
         `parties/${owned}/pins/alicePin1`,
@@ -253,7 +253,7 @@ describe.each(backends)('account care on $name', (backend) => {
         `parties/${owned}/liveLocation/${alice.uid}`,
         `parties/${joined}/typing/${alice.uid}`,
       ]) {
-        expect(store.getDocument(gone), gone).toBeNull();
+        expect(await store.getDocument(gone), gone).toBeNull();
       }
       for (const key of aliceKeys) expect(await blobs.exists(key), key).toBe(false);
       for (const key of bobKeys) expect(await blobs.exists(key), key).toBe(true);
@@ -288,9 +288,9 @@ describe.each(backends)('account care on $name', (backend) => {
       const { store, blobs } = server.services;
       const left = `left${serial}`;
       // Alice dropped a pin here and then left: the party no longer lists her, nor her record it.
-      seedUser(store, alice.uid, 'Alice', []);
-      seedUser(store, bob.uid, 'Bob', [left]);
-      seedParty(store, left, 'Left behind', [bob.uid]);
+      await seedUser(store, alice.uid, 'Alice', []);
+      await seedUser(store, bob.uid, 'Bob', [left]);
+      await seedParty(store, left, 'Left behind', [bob.uid]);
       const keys = await seedPin(store, blobs, {
         partyId: left,
         pinId: 'oldPin',
@@ -301,9 +301,9 @@ describe.each(backends)('account care on $name', (backend) => {
 
       const deleted = await post('delete', { password: PASSWORD }, alice.session.idToken);
       expect(deleted).toMatchObject({ status: 200, body: { deleted: true } });
-      expect(store.getDocument(`parties/${left}/pins/oldPin`)).toBeNull();
+      expect(await store.getDocument(`parties/${left}/pins/oldPin`)).toBeNull();
       for (const key of keys) expect(await blobs.exists(key), key).toBe(false);
-      expect(store.getDocument(`parties/${left}`)?.data).toMatchObject({ memberUids: [bob.uid] });
+      expect((await store.getDocument(`parties/${left}`))?.data).toMatchObject({ memberUids: [bob.uid] });
     });
   });
 
@@ -313,9 +313,9 @@ describe.each(backends)('account care on $name', (backend) => {
       const bob = await newAccount();
       const { store, blobs } = server.services;
       const partyId = `party${serial}`;
-      seedUser(store, alice.uid, 'Alice', [partyId]);
-      seedUser(store, bob.uid, 'Bob', [partyId]);
-      seedParty(store, partyId, 'Night Owls', [bob.uid, alice.uid]);
+      await seedUser(store, alice.uid, 'Alice', [partyId]);
+      await seedUser(store, bob.uid, 'Bob', [partyId]);
+      await seedParty(store, partyId, 'Night Owls', [bob.uid, alice.uid]);
       const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
       await seedPin(store, blobs, {
         partyId,

@@ -39,10 +39,10 @@ test('a deletion killed midway (SIGKILL) finishes after the restart', async () =
   const alice = (await signUp(setup.url, 'alice@example.com', PASSWORD)).body;
   const bob = (await signUp(setup.url, 'bob@example.com', PASSWORD)).body;
   const { store, blobs } = setup.services;
-  seedUser(store, alice.uid, 'Alice', ['P', 'Q']);
-  seedUser(store, bob.uid, 'Bob', ['P', 'Q']);
-  seedParty(store, 'P', 'Owned by Alice', [alice.uid, bob.uid]);
-  seedParty(store, 'Q', 'Owned by Bob', [bob.uid, alice.uid]);
+  await seedUser(store, alice.uid, 'Alice', ['P', 'Q']);
+  await seedUser(store, bob.uid, 'Bob', ['P', 'Q']);
+  await seedParty(store, 'P', 'Owned by Alice', [alice.uid, bob.uid]);
+  await seedParty(store, 'Q', 'Owned by Bob', [bob.uid, alice.uid]);
   for (let i = 0; i < PINS; i++) {
     await seedPin(store, blobs, {
       partyId: i % 2 === 0 ? 'P' : 'Q',
@@ -100,9 +100,9 @@ test('a deletion killed midway (SIGKILL) finishes after the restart', async () =
   expect(storedPhotos()).toBe(1);
   const storage = DocumentStorage.open(dataDir);
   try {
-    expect(storage.get(`users/${alice.uid}`)).toBeNull();
+    expect(await storage.get(`users/${alice.uid}`)).toBeNull();
     for (const partyId of ['P', 'Q']) {
-      expect(storage.get(`parties/${partyId}`)?.data).toMatchObject({
+      expect((await storage.get(`parties/${partyId}`))?.data).toMatchObject({
         ownerUid: bob.uid,
         memberUids: [bob.uid],
       });

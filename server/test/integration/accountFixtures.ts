@@ -4,8 +4,13 @@ import type { BlobStore } from '../../src/blobs/blobStore';
 import type { DocumentStore } from '../../src/documents/store';
 
 /** A verified user record with a codename and a device token. */
-export function seedUser(store: DocumentStore, uid: string, displayName: string, partyIds: string[]): void {
-  store.commitAsServer([
+export async function seedUser(
+  store: DocumentStore,
+  uid: string,
+  displayName: string,
+  partyIds: string[],
+): Promise<void> {
+  await store.commitAsServer([
     {
       op: 'set',
       path: `users/${uid}`,
@@ -22,9 +27,14 @@ export function seedUser(store: DocumentStore, uid: string, displayName: string,
 }
 
 /** A party whose first member owns it. */
-export function seedParty(store: DocumentStore, partyId: string, name: string, members: string[]): void {
+export async function seedParty(
+  store: DocumentStore,
+  partyId: string,
+  name: string,
+  members: string[],
+): Promise<void> {
   const roles = Object.fromEntries(members.map((uid, i) => [uid, i === 0 ? 'owner' : 'member']));
-  store.commitAsServer([
+  await store.commitAsServer([
     {
       op: 'set',
       path: `parties/${partyId}`,
@@ -80,6 +90,6 @@ export async function seedPin(
       })),
     }),
   };
-  store.commitAsServer([write]);
+  await store.commitAsServer([write]);
   return keys;
 }

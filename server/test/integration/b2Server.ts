@@ -21,7 +21,7 @@ export async function startPhotoServer(
 ): Promise<PhotoServer> {
   let offset = 0;
   const server = await startTestServer({ maxUploadBytes, s3 }, { now: () => Date.now() + offset });
-  server.services.store.commitAsServer(
+  await server.services.store.commitAsServer(
     Object.entries(docs).map(([path, data]) => ({ op: 'set', path, data: encodeData(data) })),
   );
   return {

@@ -19,7 +19,7 @@ test('a backup made while the server writes restores every write acknowledged be
   const server = await startTestServer({ dataDir: path.join(root, 'live') });
   await seedAccounts(server.dataDir, ['alice']);
   const { store, tokens, blobs } = server.services;
-  store.commitAsServer([
+  await store.commitAsServer([
     { op: 'set', path: 'users/alice', data: { emailVerified: true } },
     {
       op: 'set',
@@ -70,7 +70,10 @@ test('a backup made while the server writes restores every write acknowledged be
   fs.cpSync(path.join(root, 'copy'), restoredDir, { recursive: true });
   const restored = await startTestServer({ dataDir: restoredDir });
   try {
-    const missing = before.filter((docPath) => restored.services.store.getDocument(docPath) === null);
+    const missing: string[] = [];
+    for (const docPath of before) {
+      if ((await restored.services.store.getDocument(docPath)) === null) missing.push(docPath);
+    }
     expect(missing).toEqual([]);
     expect(await restored.services.blobs.exists(photoKey)).toBe(true);
     // The keys came along: a token of the old server still signs in.
@@ -83,7 +86,7 @@ test('a backup made while the server writes restores every write acknowledged be
 test('npm run backup copies into a new folder and refuses one that holds files', async () => {
   const dataDir = path.join(root, 'cli-data');
   const server = await startTestServer({ dataDir });
-  server.services.store.commitAsServer([{ op: 'set', path: 'users/bob', data: { displayName: 'B' } }]);
+  await server.services.store.commitAsServer([{ op: 'set', path: 'users/bob', data: { displayName: 'B' } }]);
   const run = (folder: string) =>
     promisify(execFile)('npm', ['run', '--silent', 'backup', '--', folder], {
       cwd: repoRoot,

@@ -14,7 +14,7 @@ beforeAll(async () => {
   // A data folder in use: enough documents for the database to span many pages, and accounts.
   const server = await startTestServer({ dataDir: pristine });
   for (let i = 0; i < 20; i++) {
-    server.services.store.commitAsServer(
+    await server.services.store.commitAsServer(
       Array.from({ length: 50 }, (_, j) => ({
         op: 'set' as const,
         path: `users/u${i}x${j}`,

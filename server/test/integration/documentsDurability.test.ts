@@ -28,7 +28,7 @@ async function startChild(): Promise<{ child: ChildProcess; wsUrl: string }> {
 test('acknowledged commits survive SIGKILL of the server process', async () => {
   const tokens = TokenService.open(dataDir);
   const setup = DocumentStore.open(dataDir, tokens);
-  setup.commitAsServer([
+  await setup.commitAsServer([
     { op: 'set', path: 'users/alice', data: { emailVerified: true } },
     {
       op: 'set',
@@ -77,7 +77,8 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
   const storage = DocumentStorage.open(dataDir);
   try {
     expect(storage.integrityCheck()).toBe('ok');
-    const missing = acknowledged.filter((docPath) => storage.get(docPath) === null);
+    const missing: string[] = [];
+    for (const docPath of acknowledged) if ((await storage.get(docPath)) === null) missing.push(docPath);
     expect(missing).toEqual([]);
   } finally {
     await storage.close();
@@ -99,7 +100,7 @@ test('closing the server finishes the commits it received and refuses later ones
   const server = await startTestServer({ dataDir: dir });
   try {
     const { store, tokens } = server.services;
-    store.commitAsServer([
+    await store.commitAsServer([
       { op: 'set', path: 'users/alice', data: { emailVerified: true } },
       {
         op: 'set',
@@ -113,14 +114,16 @@ test('closing the server finishes the commits it received and refuses later ones
     );
     await answers[0];
     await server.close();
-    expect(() => store.commitAsServer([{ op: 'delete', path: 'users/alice' }])).toThrow(
+    await expect(store.commitAsServer([{ op: 'delete', path: 'users/alice' }])).rejects.toThrow(
       expect.objectContaining({ code: 'unavailable' }),
     );
     const acknowledged = (await Promise.all(answers)).filter((answer) => answer?.t === 'commitResult');
     const storage = DocumentStorage.open(dir);
     try {
       expect(storage.integrityCheck()).toBe('ok');
-      expect(storage.listCollection('parties/P/typing').length).toBeGreaterThanOrEqual(acknowledged.length);
+      expect((await storage.listCollection('parties/P/typing')).length).toBeGreaterThanOrEqual(
+        acknowledged.length,
+      );
     } finally {
       await storage.close();
     }

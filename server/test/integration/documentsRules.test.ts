@@ -732,7 +732,7 @@ async function perform(actor: Actor, action: Action): Promise<ServerFrame> {
 
 describe('access rules', () => {
   test.each(CASES)('%s (%s) → allowed: %s', async (_name, actor, action, allowed) => {
-    server.services.store.commitAsServer(fixture());
+    await server.services.store.commitAsServer(fixture());
     const answer = await perform(actor, action);
     if (allowed) expect(answer.t, JSON.stringify(answer)).not.toBe('error');
     else expect(answer).toMatchObject({ t: 'error', code: 'permission-denied' });
@@ -742,7 +742,7 @@ describe('access rules', () => {
 describe('access that ends', () => {
   test('a member who leaves loses every listener on the party, and co-members lose sight of them', async () => {
     // Without the second party the two share, leaving P ends their sight of each other's records.
-    server.services.store.commitAsServer([...fixture(), { op: 'delete', path: 'parties/TRIO' }]);
+    await server.services.store.commitAsServer([...fixture(), { op: 'delete', path: 'parties/TRIO' }]);
     const member = clients.get('member')!;
     const owner = clients.get('owner')!;
     const listen = (client: RawClient, targetId: number, target: object) => {
@@ -806,7 +806,7 @@ describe('access that ends', () => {
   });
 
   test("a user's party list follows a join and a leave", async () => {
-    server.services.store.commitAsServer(fixture());
+    await server.services.store.commitAsServer(fixture());
     const stranger = clients.get('stranger')!;
     stranger.send({
       t: 'listen',
@@ -834,7 +834,7 @@ describe('access that ends', () => {
   });
 
   test('a denied commit writes nothing, even where other writes of it were allowed', async () => {
-    server.services.store.commitAsServer(fixture());
+    await server.services.store.commitAsServer(fixture());
     const member = clients.get('member')!;
     const answer = await member.commit([
       { op: 'set', path: 'parties/P/liveLocation/member', data: { lat: 1 } },
@@ -845,8 +845,8 @@ describe('access that ends', () => {
       code: 'permission-denied',
       message: expect.stringContaining('users/member'),
     });
-    expect(server.services.store.getDocument('parties/P/liveLocation/member')).toBeNull();
-    expect(server.services.store.getDocument('users/member')?.data.displayName).toBe('M');
+    expect(await server.services.store.getDocument('parties/P/liveLocation/member')).toBeNull();
+    expect((await server.services.store.getDocument('users/member'))?.data.displayName).toBe('M');
   });
 });
 
@@ -859,7 +859,7 @@ describe('deleted parties', () => {
   ];
 
   test('a deleted party is never created again, and its records and photos are purged', async () => {
-    server.services.store.commitAsServer(fixture());
+    await server.services.store.commitAsServer(fixture());
     const photoKey = 'parties/P/pins/pin1/abcdefghij0123456789.jpg';
     await server.services.blobs.putOnce(photoKey, Readable.from([Buffer.from('jpeg')]), {
       contentType: 'image/jpeg',
@@ -877,7 +877,7 @@ describe('deleted parties', () => {
       expect(answer).toMatchObject({ t: 'error', code: 'permission-denied' });
     }
     await server.services.purge.idle();
-    for (const child of childPaths) expect(server.services.store.getDocument(child), child).toBeNull();
+    for (const child of childPaths) expect(await server.services.store.getDocument(child), child).toBeNull();
     expect(await server.services.blobs.exists(photoKey)).toBe(false);
     // The code stays, naming a party that is gone: a join answers "This party no longer exists".
     const stranger = clients.get('stranger')!;
@@ -891,20 +891,21 @@ describe('deleted parties', () => {
   test('a purge cut short by a stop is finished by the next start', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-purge-'));
     const setup = DocumentStore.open(dir, TokenService.open(dir));
-    setup.commitAsServer([
+    await setup.commitAsServer([
       { op: 'set', path: 'users/owner', data: { emailVerified: true } },
       { op: 'set', path: 'parties/P', data: party('owner', ['owner']) },
       ...childPaths.map((child): Write => ({ op: 'set', path: child, data: { ownerUid: 'owner' } })),
     ]);
-    setup.clientCommit('owner', 'b1', parseWrites([{ op: 'delete', path: 'parties/P' }], 0));
+    await setup.clientCommit('owner', 'b1', parseWrites([{ op: 'delete', path: 'parties/P' }], 0));
     await setup.close();
     await seedAccounts(dir, ['owner']);
 
     const restarted = await startTestServer({ dataDir: dir });
     try {
       await restarted.services.purge.idle();
-      for (const child of childPaths) expect(restarted.services.store.getDocument(child), child).toBeNull();
-      expect(restarted.services.store.pendingPartyPurges()).toEqual([]);
+      for (const child of childPaths)
+        expect(await restarted.services.store.getDocument(child), child).toBeNull();
+      expect(await restarted.services.store.pendingPartyPurges()).toEqual([]);
     } finally {
       await restarted.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -916,7 +917,7 @@ describe('invite code guessing', () => {
   const REAL_CODE = 'REAL99';
 
   async function prober(name: string): Promise<RawClient> {
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'set', path: `users/${name}`, data: { emailVerified: true } },
       { op: 'set', path: `parties/${name}P`, data: party(name, [name]) },
       { op: 'set', path: `inviteCodes/${REAL_CODE}`, data: { partyId: 'P', createdBy: 'owner' } },

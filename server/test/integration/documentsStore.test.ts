@@ -9,7 +9,7 @@ const clients: RawClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     { op: 'set', path: 'users/alice', data: { emailVerified: true } },
     { op: 'set', path: 'users/bob', data: { emailVerified: true } },
     {
@@ -148,7 +148,7 @@ describe('commits', () => {
       code: 'invalid-argument',
       message: expect.stringContaining('at most 20 fields deep'),
     });
-    expect(server.services.store.getDocument('users/alice')?.data.tags).toEqual([]);
+    expect((await server.services.store.getDocument('users/alice'))?.data.tags).toEqual([]);
   });
 
   test('a batch is all or nothing', async () => {
@@ -243,7 +243,7 @@ describe('commits', () => {
 
 describe('queries and listeners', () => {
   test('queries filter by equality and array membership, also on nested fields', async () => {
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       {
         op: 'set',
         path: 'parties/p1/liveLocation/alice',
@@ -375,12 +375,12 @@ describe('queries and listeners', () => {
     const bob = await connect('bob');
     const path = 'parties/p1/messages/m1';
     const write = (readBy: string[]): Write => ({ op: 'set', path, data: { senderUid: 'alice', readBy } });
-    server.services.store.commitAsServer([write(['alice', 'bob'])]);
+    await server.services.store.commitAsServer([write(['alice', 'bob'])]);
     bob.send({ t: 'listen', targetId: 9, target: { kind: 'query', collection: 'parties/p1/messages' } });
     await bob.next('snapshot', (f) => f.targetId === 9);
     // A receipt already recorded: the array union adds nothing.
     ok(await bob.commit([{ op: 'update', path, data: { readBy: { $sv: 'arrayUnion', values: ['bob'] } } }]));
-    server.services.store.commitAsServer([write(['alice', 'bob', 'cleo'])]);
+    await server.services.store.commitAsServer([write(['alice', 'bob', 'cleo'])]);
     const next = await bob.next('snapshot', (f) => f.targetId === 9);
     expect(next.docs.map((d) => d.data.readBy)).toEqual([['alice', 'bob', 'cleo']]);
   });
@@ -525,7 +525,7 @@ describe('sessions and malformed input', () => {
     });
     expect(await fresh.auth(await tokenFor('alice'))).toMatchObject({ t: 'authOk', uid: 'alice' });
     expect(docOf(await fresh.get('users/alice'))).not.toBeNull();
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'set', path: 'users/alice', merge: true, data: { displayName: 'A' } },
     ]);
     expect((await fresh.next('snapshot', (f) => f.targetId === 1)).docs[0].data.displayName).toBe('A');
@@ -539,7 +539,7 @@ describe('sessions and malformed input', () => {
     late.send({ t: 'listen', targetId: 7, target: { kind: 'doc', path: 'parties/p1' } });
     await late.next('snapshot', (f) => f.targetId === 7);
     await pastExpiry(shortLived.expiresAt);
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'set', path: 'parties/p1', merge: true, data: { name: 'After expiry' } },
     ]);
     expect(await late.next('targetError', (f) => f.targetId === 7)).toMatchObject({
@@ -552,7 +552,7 @@ describe('sessions and malformed input', () => {
   });
 
   test('invite codes cannot be guessed past the limit, by lookups or by writes', async () => {
-    server.services.store.commitAsServer([
+    await server.services.store.commitAsServer([
       { op: 'set', path: 'users/reader', data: { emailVerified: true } },
       { op: 'set', path: 'users/writer', data: { emailVerified: true } },
     ]);
@@ -596,7 +596,7 @@ describe('sessions and malformed input', () => {
     const connectTo = async (autoPong: boolean) => {
       const client = await RawClient.connect(pinging.wsUrl, { autoPong });
       clients.push(client);
-      pinging.services.store.commitAsServer([
+      await pinging.services.store.commitAsServer([
         { op: 'set', path: 'users/alice', data: { emailVerified: true } },
       ]);
       const token = (await pinging.services.tokens.issueIdToken('alice', 'alice@example.com')).token;

@@ -10,7 +10,7 @@ const open: RawClient[] = [];
 
 async function partyServer(options: Parameters<typeof startTestServer>[1]): Promise<TestServer> {
   const started = await startTestServer({}, options);
-  started.services.store.commitAsServer([
+  await started.services.store.commitAsServer([
     { op: 'set', path: 'users/ana', data: { emailVerified: true } },
     { op: 'set', path: 'users/ben', data: { emailVerified: true } },
     { op: 'set', path: 'users/cy', data: { emailVerified: true } },

@@ -15,7 +15,7 @@ beforeAll(async () => {
     { logLevel: 'info', appDistDir: path.join(os.tmpdir(), 'lumora-no-app') },
     { logStream: log },
   );
-  server.services.store.commitAsServer([
+  await server.services.store.commitAsServer([
     { op: 'set', path: 'parties/P', data: { ownerUid: 'alice', memberUids: ['alice'] } },
     { op: 'set', path: 'parties/P/pins/pinA', data: { ownerUid: 'alice', photos: [] } },
   ]);

@@ -21,10 +21,10 @@ export async function startNotifyServer(notifySecret: string | null = null): Pro
   return {
     url: server.url,
     async seed(docPath, data) {
-      store.commitAsServer([{ op: 'set', path: docPath, data: encodeData(data) }]);
+      await store.commitAsServer([{ op: 'set', path: docPath, data: encodeData(data) }]);
     },
     async read(docPath) {
-      return store.getDocument(docPath)?.data ?? null;
+      return (await store.getDocument(docPath))?.data ?? null;
     },
     bearer,
     async openSocket(uid) {

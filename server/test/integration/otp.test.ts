@@ -431,7 +431,7 @@ describe('/api/otp with the document store', () => {
         expect((await postJson(`${server.url}/api/otp`, { action: 'send', email }, auth)).status).toBe(200);
         const code = await sink.codeFor(email);
         expect((await postJson(`${server.url}/api/otp`, { action: 'verify', code }, auth)).status).toBe(200);
-        expect(server.services.store.getDocument(`users/${body.uid}`)?.data).toMatchObject({
+        expect((await server.services.store.getDocument(`users/${body.uid}`))?.data).toMatchObject({
           emailVerified: true,
         });
       }

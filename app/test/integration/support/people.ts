@@ -33,7 +33,7 @@ export async function verifiedPerson(server: TestServer, name = 'person', verifi
       emailVerified: verified,
     },
   };
-  server.services.store.commitAsServer([record]);
+  await server.services.store.commitAsServer([record]);
   const store = new CloudStore({
     url: server.wsUrl,
     auth: accounts,

@@ -1,96 +1,26 @@
 import { type DocumentData, MAX_PARTY_MEMBERS, Timestamp, type Value, valuesEqual } from '@lumora/protocol';
-import type { QueryFilter } from './frames';
-
-/** Read access to the committed state, as the rules need it. */
-export interface RuleState {
-  get(path: string): DocumentData | null;
-  /** Ids of the parties whose "memberUids" holds the user. */
-  partyIdsOf(uid: string): string[];
-  /** True when a party of this id existed and was deleted. */
-  isDeletedParty(partyId: string): boolean;
-  /** True when `url` is this server's signed download link of `objectKey` (at `origin` or the public address). */
-  isOwnObjectLink(url: string, objectKey: string, origin: string | null): boolean;
-}
+import type { QueryFilter } from '../documents/frames';
+import type { RuleContext } from './ruleContext';
 
 const MAX_PIN_PHOTOS = 5;
 /** The collections under a party; they are purged with it. */
 export const PARTY_SUBCOLLECTION_NAMES = ['liveLocation', 'pins', 'messages', 'typing'] as const;
 const PARTY_SUBCOLLECTIONS = new Set<string>(PARTY_SUBCOLLECTION_NAMES);
 
-/**
- * Lookups the rules make, cached for the lifetime of one request or one commit so that
- * membership and verification are read once however many documents or targets are checked.
- */
-export class RuleContext {
-  private readonly verified = new Map<string, boolean>();
-  private readonly members = new Map<string, string[] | null>();
-  private readonly parties = new Map<string, string[]>();
-
-  constructor(
-    private readonly state: RuleState,
-    /** The address the caller's socket came in on; photo links may point there. */
-    private readonly linkOrigin: string | null = null,
-  ) {}
-
-  isVerified(uid: string): boolean {
-    let value = this.verified.get(uid);
-    if (value === undefined) {
-      value = this.state.get(`users/${uid}`)?.emailVerified === true;
-      this.verified.set(uid, value);
-    }
-    return value;
-  }
-
-  /** "memberUids" of a party; null when the party does not exist. */
-  membersOf(partyId: string): string[] | null {
-    let value = this.members.get(partyId);
-    if (value === undefined) {
-      value = readMembers(this.state.get(`parties/${partyId}`));
-      this.members.set(partyId, value);
-    }
-    return value;
-  }
-
-  isMember(uid: string, partyId: string): boolean {
-    return this.membersOf(partyId)?.includes(uid) ?? false;
-  }
-
-  sharesParty(uid: string, other: string): boolean {
-    let partyIds = this.parties.get(uid);
-    if (partyIds === undefined) {
-      partyIds = this.state.partyIdsOf(uid);
-      this.parties.set(uid, partyIds);
-    }
-    return partyIds.some((partyId) => this.isMember(uid, partyId) && this.isMember(other, partyId));
-  }
-
-  getData(path: string): DocumentData | null {
-    return this.state.get(path);
-  }
-
-  isDeletedParty(partyId: string): boolean {
-    return this.state.isDeletedParty(partyId);
-  }
-
-  isOwnObjectLink(url: string, objectKey: string): boolean {
-    return this.state.isOwnObjectLink(url, objectKey, this.linkOrigin);
-  }
-}
-
-function readMembers(party: DocumentData | null): string[] | null {
+export function readMembers(party: DocumentData | null): string[] | null {
   if (!party) return null;
   const members = party.memberUids;
   return Array.isArray(members) ? members.filter((item): item is string => typeof item === 'string') : [];
 }
 
 /** The shape of a document path the rules know; null for any other path. */
-type Place =
+export type Place =
   | { kind: 'user'; uid: string }
   | { kind: 'party'; partyId: string }
   | { kind: 'inviteCode'; code: string }
   | { kind: 'partyChild'; partyId: string; collection: string; id: string };
 
-function placeOf(path: string): Place | null {
+export function placeOf(path: string): Place | null {
   const s = path.split('/');
   if (s.length === 2 && s[0] === 'users') return { kind: 'user', uid: s[1] };
   if (s.length === 2 && s[0] === 'parties') return { kind: 'party', partyId: s[1] };
