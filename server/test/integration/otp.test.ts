@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecords } from '../../src/api/otp/userRecords';
 import { startTestServer, type TestServer } from '../harness';
-import { storageBackends } from '../services/storageBackends';
+import { databaseText, storageBackends } from '../services/storageBackends';
 import { SmtpSink } from '../smtpSink';
 import { LogCapture, postJson, signUp } from './accountsClient';
 
@@ -359,6 +359,9 @@ describe.each(backends)('/api/otp on $name', (backend) => {
       .map((file) => path.join(server.dataDir, file))
       .filter((file) => fs.statSync(file).isFile())
       .map((file) => fs.readFileSync(file).toString('latin1'))
+      .concat(
+        server.services.config.databaseUrl ? [await databaseText(server.services.config.databaseUrl)] : [],
+      )
       .join('\n');
     expect(bytes.length).toBeGreaterThan(0);
     expect(log.text).toContain('/api/otp');

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import type { Config } from '../../src/config';
 import { startTestPostgres, type TestPostgres } from './postgres';
@@ -28,4 +29,23 @@ export function storageBackends(): StorageBackend[] {
       },
     },
   ];
+}
+
+/** Every row of every table of a database as text, for checks that something is never stored. */
+export async function databaseText(url: string): Promise<string> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT quote_ident(table_name) AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const out: string[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ row: string }>(`SELECT row_to_json(t)::text AS row FROM ${name} t`);
+      for (const { row } of rows.rows) out.push(row);
+    }
+    return out.join('\n');
+  } finally {
+    await client.end();
+  }
 }
