@@ -1,10 +1,10 @@
 import { startTestServer, type TestServer } from '@lumora/server/test/harness';
-import { startTestNats, type TestNats } from '../../server/test/services/natsServer';
-import { startTestPostgres, type TestPostgres } from '../../server/test/services/postgres';
 import { SmtpSink } from '@lumora/server/test/smtpSink';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NotifyTrigger } from '../../app/src/core/notifications/notifyTrigger';
+import { startTestNats, type TestNats } from '../../server/test/services/natsServer';
+import { startTestPostgres, type TestPostgres } from '../../server/test/services/postgres';
 import { signUpVerified, uniqueEmail } from '../support/authFlow';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import {
