@@ -5,13 +5,13 @@ import { FeedCodecError } from './feedCodec';
  * each is far larger, so a message body travels in numbered parts, each one broker message led
  * by an ASCII line `<kind> <origin> <key> <index> <count>\n`:
  * - kind: `c` a commit (key: its version), `p` a push frame (key: the sender's sequence number),
- *   `r` a resync notice (key: 0);
+ *   `r` a resync notice (key: 0), `a` a sign of life (key: 1) or of leaving (key: 0);
  * - origin: the sending instance, so it can drop its own messages.
  * Parts of one message leave one publisher in order on each subject, and identical parts of one
  * commit may arrive on several subjects; the receiver keeps the first copy of each index and
  * rebuilds the body once every index arrived.
  */
-export type PartKind = 'c' | 'p' | 'r';
+export type PartKind = 'c' | 'p' | 'r' | 'a';
 
 export type MessagePart = {
   kind: PartKind;
@@ -54,7 +54,7 @@ export function splitMessage(
   return parts;
 }
 
-const HEADER = /^([cpr]) ([A-Za-z0-9]{1,64}) (\d{1,20}) (\d{1,5}) (\d{1,5})$/;
+const HEADER = /^([cpra]) ([A-Za-z0-9]{1,64}) (\d{1,20}) (\d{1,5}) (\d{1,5})$/;
 
 export function parsePart(bytes: Uint8Array): MessagePart {
   const end = bytes.indexOf(10);

@@ -11,7 +11,7 @@ import type { CommitFeed, FeedCommit, FeedTopic } from '../documents/commitFeed'
 import { logError } from '../log';
 import { decodeFeedCommit, encodeFeedCommit, FeedCodecError } from './feedCodec';
 import { PartAssembler, type PartKind, parsePart, splitMessage } from './messageParts';
-import { RESYNC_SUBJECT, topicSubject } from './natsSubjects';
+import { ALIVE_SUBJECT, RESYNC_SUBJECT, topicSubject } from './natsSubjects';
 
 /** Versions remembered to hand each commit over once, however many watched subjects bring it. */
 const RECENT_VERSIONS = 16_384;
@@ -20,6 +20,14 @@ const MAX_UNFINISHED = 32;
 /** A broker restart brings every instance's resync notice within moments; they make one resync. */
 const RESYNC_COALESCE_MS = 250;
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+
+/**
+ * How often an instance tells the others it is there, and how long a silent one counts as gone.
+ * An instance that dies (kill -9, power loss) may have commits in the database whose messages
+ * never left it; the others resync once they notice it went silent.
+ */
+export type PeerWatch = { aliveEveryMs: number; silentAfterMs: number };
+const DEFAULT_PEER_WATCH: PeerWatch = { aliveEveryMs: 1_000, silentAfterMs: 5_000 };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -45,7 +53,8 @@ export function natsConnectionOptions(url: string): NodeConnectionOptions {
  *
  * The broker keeps order per publisher and subject only, so commits are handed on as they arrive.
  * Messages sent while a connection is down are gone: after a reconnect this instance resyncs and
- * tells the others to, since commits it sent just before the break may not have arrived.
+ * tells the others to, since commits it sent just before the break may not have arrived. An
+ * instance that dies never reconnects to say so: the others resync when its signs of life stop.
  */
 export class NatsCommitFeed implements CommitFeed {
   static async connect(url: string): Promise<NatsCommitFeed> {
@@ -62,11 +71,21 @@ export class NatsCommitFeed implements CommitFeed {
   private readonly following: Promise<void>;
   private pushSequence = 0;
   private resyncTimer: NodeJS.Timeout | null = null;
+  /** Other instances by origin: when each last showed a sign of life. */
+  private readonly peers = new Map<string, number>();
+  private readonly aliveTimer: NodeJS.Timeout;
   private closed = false;
 
-  constructor(private readonly connection: NatsConnection) {
+  constructor(
+    private readonly connection: NatsConnection,
+    private readonly peerWatch: PeerWatch = DEFAULT_PEER_WATCH,
+  ) {
     connection.subscribe(RESYNC_SUBJECT, { callback: (error, message) => this.receive(error, message) });
+    connection.subscribe(ALIVE_SUBJECT, { callback: (error, message) => this.receive(error, message) });
     this.following = this.followStatus();
+    this.sendAlive('1');
+    this.aliveTimer = setInterval(() => this.checkPeers(), peerWatch.aliveEveryMs);
+    this.aliveTimer.unref();
   }
 
   publishCommit(commit: FeedCommit, topics: readonly FeedTopic[]): void {
@@ -134,9 +153,12 @@ export class NatsCommitFeed implements CommitFeed {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.aliveTimer);
     if (this.resyncTimer) clearTimeout(this.resyncTimer);
     this.resyncTimer = null;
     if (!this.connection.isClosed()) {
+      // Everything this instance committed is sent before the drain ends: leaving needs no resync.
+      this.sendAlive('0');
       // Drain sends what is still buffered before the connection closes.
       await this.connection.drain().catch((error: unknown) => logError('Commit feed did not drain', error));
     }
@@ -158,6 +180,32 @@ export class NatsCommitFeed implements CommitFeed {
     }
   }
 
+  private sendAlive(key: '0' | '1'): void {
+    try {
+      this.publish([ALIVE_SUBJECT], 'a', key, new Uint8Array(0));
+    } catch (error) {
+      logError('Commit feed could not send its sign of life', error);
+    }
+  }
+
+  /** Says this instance is there, and resyncs once for all peers that went silent since the last check. */
+  private checkPeers(): void {
+    // A connection closed for good never opens again.
+    if (this.connection.isClosed()) {
+      clearInterval(this.aliveTimer);
+      return;
+    }
+    this.sendAlive('1');
+    const silentSince = Date.now() - this.peerWatch.silentAfterMs;
+    let lost = false;
+    for (const [origin, seen] of this.peers) {
+      if (seen >= silentSince) continue;
+      this.peers.delete(origin);
+      lost = true;
+    }
+    if (lost) this.resyncSoon();
+  }
+
   private receive(error: Error | null, message: Msg): void {
     if (error) {
       logError('Commit feed subscription failed', error);
@@ -168,6 +216,11 @@ export class NatsCommitFeed implements CommitFeed {
       if (part.origin === this.origin) return;
       if (part.kind === 'r') {
         this.resyncSoon();
+        return;
+      }
+      if (part.kind === 'a') {
+        if (part.key === '0') this.peers.delete(part.origin);
+        else this.peers.set(part.origin, Date.now());
         return;
       }
       const version = Number(part.key);

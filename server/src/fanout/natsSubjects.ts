@@ -5,6 +5,8 @@ import type { FeedTopic } from '../documents/commitFeed';
 const ROOT = 'lumora';
 /** Where instances announce that commits they sent may not have reached the broker. */
 export const RESYNC_SUBJECT = `${ROOT}.resync`;
+/** Where instances tell each other that they are still there. */
+export const ALIVE_SUBJECT = `${ROOT}.alive`;
 
 /** Longer tokens are hashed: a subject must fit the broker's protocol line (4 KiB by default). */
 const MAX_TOKEN_LENGTH = 200;

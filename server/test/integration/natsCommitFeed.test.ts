@@ -2,7 +2,7 @@ import { encodeData, MAX_DOCUMENT_BYTES, Timestamp, type WireData } from '@lumor
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FeedCommit, FeedTopic } from '../../src/documents/commitFeed';
-import { NatsCommitFeed, natsConnectionOptions } from '../../src/fanout/natsCommitFeed';
+import { NatsCommitFeed, natsConnectionOptions, type PeerWatch } from '../../src/fanout/natsCommitFeed';
 import { startTestNats, type TestNats } from '../services/natsServer';
 
 type Instance = {
@@ -31,9 +31,9 @@ afterAll(async () => {
   await nats?.stop();
 });
 
-async function open(echo = false): Promise<Instance> {
+async function open(echo = false, peerWatch?: PeerWatch): Promise<Instance> {
   const connection = await connect({ ...natsConnectionOptions(nats.url), noEcho: !echo });
-  const feed = new NatsCommitFeed(connection);
+  const feed = new NatsCommitFeed(connection, peerWatch);
   const instance: Instance = {
     feed,
     connection,
@@ -185,6 +185,26 @@ describe('commit feed on NATS', () => {
     a.feed.publishCommit(after, ['party:p']);
     await settled();
     expect(versions(b)).toEqual([after.version]);
+  });
+
+  test('an instance resyncs when another goes silent without leaving, not when one leaves', async () => {
+    const watch = { aliveEveryMs: 100, silentAfterMs: 500 };
+    const [a, leaving, dying] = [
+      await open(false, watch),
+      await open(false, watch),
+      await open(false, watch),
+    ];
+    await settled();
+    // Both have been heard from before they go.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await leaving.feed.close();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(a.resyncs).toBe(0);
+    // A connection gone without a word, as when the process is killed.
+    await dying.connection.close();
+    await expect.poll(() => a.resyncs).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(a.resyncs).toBe(1);
   });
 
   test('after the broker restarts on its port every instance resyncs and commits flow again', async () => {
