@@ -220,9 +220,8 @@ test.each([
     }
     expect(clients.map((client) => client.sockets())).toEqual(uids.map(() => 1));
 
-    /** Each acknowledged write as acknowledged: pin id → `n` it wrote. */
-    const acknowledged: { uid: string; id: string; n: number; at: number }[] = [];
-    let killedAt = Number.POSITIVE_INFINITY;
+    /** Each write once acknowledged: its writer, the pin and the `n` it wrote. */
+    const acknowledged: { uid: string; id: string; n: number }[] = [];
     const writes: Promise<void>[] = [];
     const burst = clients.map(async (client) => {
       const pins = collection(client.store, `parties/${partyId}/pins`);
@@ -231,7 +230,7 @@ test.each([
         const write = isUpdate(k)
           ? updateDoc(doc(pins, id), { n: k })
           : setDoc(doc(pins, id), { ownerUid: client.uid, photos: [], n: k });
-        writes.push(write.then(() => void acknowledged.push({ uid: client.uid, id, n: k, at: Date.now() })));
+        writes.push(write.then(() => void acknowledged.push({ uid: client.uid, id, n: k })));
         // A steady stream, not all at once: writes are on their way to the instance when it dies.
         await new Promise((resolve) => setTimeout(resolve, 15));
       }
@@ -249,13 +248,13 @@ test.each([
       await waitFor(() => expect(byVictim()).toBeGreaterThan(before + 6), { timeout: 60_000 });
     }
     victim.kill('SIGKILL');
-    killedAt = Date.now();
     await exited(victim);
+    const acknowledgedAtKill = [...acknowledged];
 
     // Everything acknowledged until the instance died is in the database already.
     const atKill = await storedPins(partyId);
     const settledBefore = new Map<string, number>();
-    for (const write of acknowledged.filter((w) => w.at <= killedAt)) {
+    for (const write of acknowledgedAtKill) {
       const latest = settledBefore.get(write.id);
       if (latest === undefined || write.n > latest) settledBefore.set(write.id, write.n);
     }
@@ -266,9 +265,9 @@ test.each([
     const expected = expectedPins(uids);
     expect(await storedPins(partyId)).toEqual(expected);
 
-    // The victim's clients opened a new socket, through the balancer, to the survivor.
-    const moved = clients.filter((client) => client.sockets() > 1);
-    expect(moved.length).toBeGreaterThan(0);
+    // The killed instance's clients opened new sockets until the balancer gave them the survivor;
+    // the survivor's clients kept theirs.
+    expect(clients.map((client) => client.sockets() > 1)).toEqual(uids.map((_, i) => i % 2 === 0));
     for (const client of clients) {
       await waitFor(
         () => {
