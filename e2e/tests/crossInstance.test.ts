@@ -87,6 +87,9 @@ test('a party made on one instance is joined on another; the owner sees the memb
   await dialog(ana).getByRole('button', { name: 'CLOSE' }).click();
   await closeSwitcher(ana);
 
+  // Ana's page learns of the join only through the broker: it never reloads.
+  const loads: string[] = [];
+  ana.on('load', () => loads.push(ana.url()));
   const ben = await phoneOn(two);
   const benAccount = await signUpVerified(ben, sink, { email: uniqueEmail('ben'), codename: 'Ben' });
   await onboarding(ben).waitFor();
@@ -94,9 +97,6 @@ test('a party made on one instance is joined on another; the owner sees the memb
   await snack(ben, 'SPIDER LINK ESTABLISHED');
   await partyTitle(ben, 'CREW').waitFor();
 
-  // Ana's page learns of the join only through the broker: it never reloads.
-  const loads: string[] = [];
-  ana.on('load', () => loads.push(ana.url()));
   await openSwitcherShowing(ana, '2/8 MEMBERS');
   await screenshot(ana, 'cross-instance-switcher');
   await closeSwitcher(ana);
