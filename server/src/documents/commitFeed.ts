@@ -43,8 +43,10 @@ export interface CommitFeed {
   onPush(handler: (uid: string, payload: WireData) => void): void;
   /**
    * Called when commits of watched topics may have been missed (the broker connection was lost and
-   * came back): listeners must re-read their state. A feed within one process never calls it.
+   * came back, or another instance died with commits unsent): listeners must re-read their state.
+   * `fromVersion`: the missed commits came after about this version; null when that is not known.
+   * A feed within one process never calls it.
    */
-  onResync(handler: () => void): void;
+  onResync(handler: (fromVersion: number | null) => void): void;
   close(): Promise<void>;
 }

@@ -44,7 +44,7 @@ export class InProcessCommitFeed implements CommitFeed {
   }
 
   /** One process misses no commit of its own, so it never has to catch up. */
-  onResync(): void {}
+  onResync(_handler: (fromVersion: number | null) => void): void {}
 
   async close(): Promise<void> {
     this.commitHandlers.length = 0;

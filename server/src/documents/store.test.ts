@@ -317,6 +317,48 @@ describe('listeners fed by the commit feed', () => {
     },
   );
 
+  test.each([
+    ['replays only shortly before the newest commit heard when told nothing', null, []],
+    ['replays from where the feed says the loss began', 12, [[10, ['parties/P/typing/lost']]]],
+  ])('a resync %s', async (_, fromVersion, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    let resync: (fromVersion: number | null) => void = () => {};
+    const feed = new (class extends InProcessCommitFeed {
+      override onResync(handler: (fromVersion: number | null) => void): void {
+        resync = handler;
+      }
+    })();
+    const time = new Timestamp(1, 0);
+    const commit = (version: number, id: string): FeedCommit => ({
+      version,
+      commitTime: time,
+      changes: [
+        { path: `parties/P/typing/${id}`, before: null, after: { data: {}, json: '{}', createTime: time } },
+      ],
+    });
+    // Version 10 never came over the feed; the log has it.
+    const log = [commit(10, 'lost'), commit(5000, 'heard')];
+    const store = DocumentStore.create(DocumentStorage.open(dir), feed, tokens, undefined, {
+      commitLog: {
+        commitsSince: async (after, limit) => log.filter((c) => c.version > after).slice(0, limit),
+      },
+    });
+    stores.push(store);
+    await store.commitAsServer(fixture);
+    const ann = await connect(store, 'ann');
+    ann.frame({ t: 'listen', targetId: 1, target: { kind: 'query', collection: 'parties/P/typing' } });
+    await ann.next((frame) => frame.t === 'snapshot');
+    feed.publishCommit(commit(5000, 'heard'), ['party:P']);
+    await ann.next((frame) => frame.t === 'snapshot' && frame.version === 5000);
+    // A newer commit after the replay shows when it is done.
+    log.push(commit(5001, 'after'));
+    resync(fromVersion);
+    await ann.next((frame) => frame.t === 'snapshot' && frame.version === 5001);
+    const replayed = snapshots(ann, 1).filter((frame) => frame.version < 5000 && !frame.initial);
+    expect(replayed.map((frame) => [frame.version, frame.docs.map((doc) => doc.path)])).toEqual(expected);
+  });
+
   test('listeners of one commit with the same documents get the same frame but their own target', async () => {
     const { store } = openStore();
     await store.commitAsServer([

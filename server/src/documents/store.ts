@@ -214,6 +214,8 @@ export class DocumentStore {
   private readonly recentCommits = new Set<number>();
   private newestHeard = 0;
   private resyncing: Promise<void> | null = null;
+  /** Where the next replay starts when a resync asked to go further back than the running one. */
+  private resyncAgainAfter: number | null = null;
   /** Sockets of this instance a push frame reached, counted as the feed hands them over. */
   private pushesDelivered = 0;
 
@@ -259,7 +261,7 @@ export class DocumentStore {
       new PartyTombstones(() => this.onPartyDeleted()),
     ];
     feed.onCommit((commit) => this.heard(commit));
-    feed.onResync(() => this.resync());
+    feed.onResync((fromVersion) => this.resync(fromVersion));
     feed.onPush((uid, payload) => this.deliverPush(uid, payload));
   }
 
@@ -778,14 +780,25 @@ export class DocumentStore {
 
   /**
    * Catches up after the feed lost messages: the logged commits from shortly before the newest one
-   * heard are dispatched again (repeats are ignored, and listeners never go back to older
-   * document versions). Calls while one runs join it.
+   * heard, or before `fromVersion` when the feed knows the loss began earlier, are dispatched again
+   * (repeats are ignored, and listeners never go back to older document versions). A call while a
+   * replay runs joins it, or replays again afterwards when it has to start further back.
    */
-  private resync(): void {
+  private resync(fromVersion: number | null = null): void {
+    if (!this.options.commitLog || this.closed) return;
+    const after = Math.max(0, Math.min(fromVersion ?? this.newestHeard, this.newestHeard) - RESYNC_REPLAY);
+    if (this.resyncing) {
+      this.resyncAgainAfter = Math.min(this.resyncAgainAfter ?? after, after);
+      return;
+    }
+    this.replayAfter(after);
+  }
+
+  private replayAfter(start: number): void {
     const log = this.options.commitLog;
-    if (!log || this.resyncing || this.closed) return;
+    if (!log) return;
     const replay = async () => {
-      let after = Math.max(0, this.newestHeard - RESYNC_REPLAY);
+      let after = start;
       for (;;) {
         const commits = await log.commitsSince(after, RESYNC_PAGE);
         for (const commit of commits) this.heard(commit);
@@ -797,6 +810,9 @@ export class DocumentStore {
       .catch((error: unknown) => logDispatchError(error))
       .finally(() => {
         this.resyncing = null;
+        const again = this.resyncAgainAfter;
+        this.resyncAgainAfter = null;
+        if (again !== null && again < start && !this.closed) this.replayAfter(again);
       });
   }
 

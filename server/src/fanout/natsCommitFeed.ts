@@ -64,15 +64,22 @@ export class NatsCommitFeed implements CommitFeed {
   private readonly origin = randomBytes(12).toString('hex');
   private readonly commitHandlers: ((commit: FeedCommit) => void)[] = [];
   private readonly pushHandlers: ((uid: string, payload: WireData) => void)[] = [];
-  private readonly resyncHandlers: (() => void)[] = [];
+  private readonly resyncHandlers: ((fromVersion: number | null) => void)[] = [];
   private readonly watched = new Map<string, { count: number; subscription: Subscription }>();
   private readonly handed = new RecentVersions(RECENT_VERSIONS);
   private readonly assembler = new PartAssembler(MAX_UNFINISHED, () => this.resyncSoon());
   private readonly following: Promise<void>;
   private pushSequence = 0;
   private resyncTimer: NodeJS.Timeout | null = null;
-  /** Other instances by origin: when each last showed a sign of life. */
-  private readonly peers = new Map<string, number>();
+  /** The version the pending resync starts from; null: from the newest commit heard. */
+  private resyncFrom: number | null = null;
+  /** The newest commit handed over so far. */
+  private newestHanded = 0;
+  /**
+   * Other instances by origin: when each last showed a sign of life, and the newest commit handed
+   * over then. What it sent before that sign arrived before it (one connection, in order).
+   */
+  private readonly peers = new Map<string, { seen: number; newestHanded: number }>();
   private readonly aliveTimer: NodeJS.Timeout;
   private closed = false;
 
@@ -146,7 +153,7 @@ export class NatsCommitFeed implements CommitFeed {
     this.pushHandlers.push(handler);
   }
 
-  onResync(handler: () => void): void {
+  onResync(handler: (fromVersion: number | null) => void): void {
     this.resyncHandlers.push(handler);
   }
 
@@ -197,13 +204,11 @@ export class NatsCommitFeed implements CommitFeed {
     }
     this.sendAlive('1');
     const silentSince = Date.now() - this.peerWatch.silentAfterMs;
-    let lost = false;
-    for (const [origin, seen] of this.peers) {
-      if (seen >= silentSince) continue;
+    for (const [origin, peer] of this.peers) {
+      if (peer.seen >= silentSince) continue;
       this.peers.delete(origin);
-      lost = true;
+      this.resyncSoon(peer.newestHanded);
     }
-    if (lost) this.resyncSoon();
   }
 
   private receive(error: Error | null, message: Msg): void {
@@ -220,7 +225,7 @@ export class NatsCommitFeed implements CommitFeed {
       }
       if (part.kind === 'a') {
         if (part.key === '0') this.peers.delete(part.origin);
-        else this.peers.set(part.origin, Date.now());
+        else this.peers.set(part.origin, { seen: Date.now(), newestHanded: this.newestHanded });
         return;
       }
       const version = Number(part.key);
@@ -243,6 +248,7 @@ export class NatsCommitFeed implements CommitFeed {
   }
 
   private handCommit(commit: FeedCommit): void {
+    if (commit.version > this.newestHanded) this.newestHanded = commit.version;
     for (const handler of this.commitHandlers) {
       try {
         handler(commit);
@@ -272,13 +278,18 @@ export class NatsCommitFeed implements CommitFeed {
     }
   }
 
-  private resyncSoon(): void {
-    if (this.resyncTimer || this.closed) return;
+  /** `fromVersion`: where the missed commits may begin, when known; requests meanwhile join. */
+  private resyncSoon(fromVersion: number | null = null): void {
+    if (this.closed) return;
+    if (fromVersion !== null) this.resyncFrom = Math.min(this.resyncFrom ?? fromVersion, fromVersion);
+    if (this.resyncTimer) return;
     this.resyncTimer = setTimeout(() => {
       this.resyncTimer = null;
+      const from = this.resyncFrom;
+      this.resyncFrom = null;
       for (const handler of this.resyncHandlers) {
         try {
-          handler();
+          handler(from);
         } catch (error) {
           logError('Resync after a broker break failed', error);
         }

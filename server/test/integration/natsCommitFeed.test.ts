@@ -11,6 +11,8 @@ type Instance = {
   commits: FeedCommit[];
   pushes: [string, WireData][];
   resyncs: number;
+  /** Where each resync was told the missed commits begin. */
+  resyncsFrom: (number | null)[];
   watch(...topics: FeedTopic[]): Promise<void>;
   unwatch(...topics: FeedTopic[]): Promise<void>;
 };
@@ -40,6 +42,7 @@ async function open(echo = false, peerWatch?: PeerWatch): Promise<Instance> {
     commits: [],
     pushes: [],
     resyncs: 0,
+    resyncsFrom: [],
     // A flush makes the broker hold the subscription before anyone else publishes.
     async watch(...topics) {
       for (const topic of topics) feed.watch(topic);
@@ -52,7 +55,10 @@ async function open(echo = false, peerWatch?: PeerWatch): Promise<Instance> {
   };
   feed.onCommit((commit) => instance.commits.push(commit));
   feed.onPush((uid, payload) => instance.pushes.push([uid, payload]));
-  feed.onResync(() => instance.resyncs++);
+  feed.onResync((from) => {
+    instance.resyncs++;
+    instance.resyncsFrom.push(from);
+  });
   instances.push(instance);
   return instance;
 }
@@ -187,22 +193,26 @@ describe('commit feed on NATS', () => {
     expect(versions(b)).toEqual([after.version]);
   });
 
-  test('an instance resyncs when another goes silent without leaving, not when one leaves', async () => {
+  test('an instance resyncs from what it had heard when another went silent without leaving', async () => {
     const watch = { aliveEveryMs: 100, silentAfterMs: 500 };
     const [a, leaving, dying] = [
       await open(false, watch),
       await open(false, watch),
       await open(false, watch),
     ];
+    await a.watch('party:p');
+    const heard = commit();
+    dying.feed.publishCommit(heard, ['party:p']);
     await settled();
-    // Both have been heard from before they go.
+    expect(versions(a)).toEqual([heard.version]);
+    // Both are heard from after that commit, before they go.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await leaving.feed.close();
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(a.resyncs).toBe(0);
     // A connection gone without a word, as when the process is killed.
     await dying.connection.close();
-    await expect.poll(() => a.resyncs).toBe(1);
+    await expect.poll(() => a.resyncsFrom).toEqual([heard.version]);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(a.resyncs).toBe(1);
   });
