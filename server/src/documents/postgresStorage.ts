@@ -255,7 +255,7 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
       const state = results[1].rows[0];
       const generation = Number(state.index_generation);
       if (generation !== this.fields.generation) this.fields = await loadIndexedFields(client, generation);
-      tx = new PostgresTransaction(client, this.fields, state, this.now);
+      tx = new PostgresTransaction(new QueryQueue(client), this.fields, state, this.now);
       const result = await fn(tx);
       await tx.flush();
       committing = true;
@@ -373,7 +373,7 @@ class PostgresTransaction implements CommitTransaction {
   private stateChanged = false;
 
   constructor(
-    private readonly client: pg.PoolClient,
+    private readonly client: Queryable,
     /** Replaced (never changed in place) when this transaction indexes another field. */
     public fields: IndexedFields,
     state: StateRow,
@@ -609,7 +609,32 @@ function laterTime(nowMs: number, latest: Timestamp): Timestamp {
     : new Timestamp(latest.seconds, nanos);
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
+/** What the reads and writes here need of a pool or a connection. */
+type Queryable = {
+  query<Row extends pg.QueryResultRow>(
+    query: string | pg.QueryConfig,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<Row>>;
+};
+
+/**
+ * One transaction's connection, its queries sent one after another: the rules read ahead in
+ * parallel, and a connection runs one query at a time (the driver only queues them, and warns).
+ */
+class QueryQueue implements Queryable {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<Row extends pg.QueryResultRow>(
+    query: string | pg.QueryConfig,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<Row>> {
+    const run = this.tail.then(() => this.client.query<Row>(query, values));
+    this.tail = run.catch(() => {});
+    return run;
+  }
+}
 
 async function loadIndexedFields(db: Queryable, generation: number): Promise<IndexedFields> {
   const { rows } = await db.query<{ group_path: string; field: string; kind: IndexKind }>(
