@@ -40,7 +40,7 @@ export const sharedBackend = process.env.LUMORA_TEST_BACKEND === 'shared';
 const PUSH_WAIT_MS = 5_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type SharedServices = { postgres: TestPostgres; nats: TestNats };
+type SharedServices = { postgres: TestPostgres; nats: TestNats; stopNow: () => void };
 let sharedServices: Promise<SharedServices> | null = null;
 /** The shared database of each data folder, so a server restarted on a folder finds its data again. */
 const folderDatabases = new Map<string, string>();
@@ -54,18 +54,23 @@ function startSharedServices(): Promise<SharedServices> {
       postgres.stopNow();
     };
     process.once('exit', stopNow);
-    return { postgres, nats };
+    return { postgres, nats, stopNow };
   })();
   return sharedServices;
 }
 
-if (sharedBackend) {
+// Registered while the test file loads, so the database and broker stop with it.
+if (sharedBackend) stopSharedServicesAfterAll();
+
+/** For a test file that starts shared servers in any mode; call it at the top level of the file. */
+export function stopSharedServicesAfterAll(): void {
   afterAll(async () => {
     const running = sharedServices;
     sharedServices = null;
     folderDatabases.clear();
     if (!running) return;
-    const { postgres, nats } = await running;
+    const { postgres, nats, stopNow } = await running;
+    process.off('exit', stopNow);
     await Promise.all([postgres.stop(), nats.stop()]);
   });
 }
@@ -132,7 +137,7 @@ export async function startTestServer(
   options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
-  if (sharedBackend) return startSharedPair(overrides, options, dataDir);
+  if (sharedBackend) return startSharedTestServer(overrides, options);
   const server = await createLumoraServer(testConfig(overrides, dataDir), serverOptions(options));
   return {
     ...server,
@@ -149,11 +154,16 @@ export async function startTestServer(
   };
 }
 
-async function startSharedPair(
-  overrides: Partial<Config>,
-  options: ServerOptions,
-  dataDir: string,
+/**
+ * Two instances on one fresh PostgreSQL database (the same again for a data folder seen before)
+ * and a NATS broker, behind a balancer that hands each new connection to the next instance; its
+ * `services` are the first instance's. The database and broker stop after the test file.
+ */
+export async function startSharedTestServer(
+  overrides: Partial<Config> = {},
+  options: ServerOptions = {},
 ): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const { nats } = await startSharedServices();
   const databaseUrl = await folderDatabase(dataDir);
   await carryFolderKeys(dataDir, databaseUrl);
