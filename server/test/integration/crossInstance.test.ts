@@ -121,4 +121,15 @@ describe('listeners on one instance, writes on the other', () => {
       ).toBe(true);
     }
   });
+
+  test('a push frame sent on one instance reaches the user's socket on the other, and no one else's', async () => {
+    const phone = await clientOn(1, 'alice');
+    server.instances[0].services.store.pushToUser('alice', { kind: 'pin' });
+    expect(await phone.next('push')).toMatchObject({ payload: { kind: 'pin' } });
+    await phone.close();
+    const other = await clientOn(1, 'bob');
+    server.instances[0].services.store.pushToUser('alice', { kind: 'message' });
+    server.instances[0].services.store.pushToUser('bob', { kind: 'chat' });
+    expect(await other.next('push')).toMatchObject({ payload: { kind: 'chat' } });
+  });
 });
