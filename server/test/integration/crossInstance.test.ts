@@ -122,7 +122,7 @@ describe('listeners on one instance, writes on the other', () => {
     }
   });
 
-  test('a push frame sent on one instance reaches the user's socket on the other, and no one else's', async () => {
+  test("a push frame sent on one instance reaches the user's socket on the other, and no one else's", async () => {
     const phone = await clientOn(1, 'alice');
     server.instances[0].services.store.pushToUser('alice', { kind: 'pin' });
     expect(await phone.next('push')).toMatchObject({ payload: { kind: 'pin' } });
