@@ -132,6 +132,24 @@ describe.each(storageBackends())('closing the server on $name', (backend) => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('finishes commits queued behind the one being written', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-close-'));
+    const server = await startTestServer({ dataDir: dir, ...(await backend.settings()) });
+    try {
+      const { store } = server.services;
+      const first = store.commitAsServer([{ op: 'set', path: 'other/a', data: { n: 1 } }]);
+      // The first commit's group is being written; the next waits for the group after it.
+      await new Promise((resolve) => setImmediate(resolve));
+      const second = store.commitAsServer([{ op: 'set', path: 'other/b', data: { n: 2 } }]);
+      const closed = server.close();
+      const outcomes = await Promise.allSettled([first, second]);
+      await closed;
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 async function storedPins(dir: string, databaseUrl: string | null): Promise<number> {
