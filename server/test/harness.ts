@@ -136,8 +136,8 @@ export async function startTestServer(
   overrides: Partial<Config> = {},
   options: ServerOptions = {},
 ): Promise<TestServer> {
-  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   if (sharedBackend) return startSharedTestServer(overrides, options);
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const server = await createLumoraServer(testConfig(overrides, dataDir), serverOptions(options));
   return {
     ...server,
@@ -235,9 +235,10 @@ export async function openFolderDocumentStore(
   const store = DocumentStore.create(storage, new InProcessCommitFeed(), tokens, Date.now, {
     commitLog: storage,
   });
-  const close = store.close.bind(store);
+  // The pool is this store's alone: it goes with the store.
+  const closeStore = store.close.bind(store);
   store.close = async () => {
-    await close();
+    await closeStore();
     await db.close();
   };
   return store;
