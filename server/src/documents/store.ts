@@ -233,7 +233,7 @@ export class DocumentStore {
     );
   }
 
-  /** A store over any storage adapter and commit feed (the shared database and broker of a cluster). */
+  /** A store over any storage adapter and commit feed (the shared database and broker of a cluster); it closes both. */
   static create(
     storage: DocumentStoragePort,
     feed: CommitFeed,
