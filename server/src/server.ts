@@ -274,6 +274,9 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
   );
   app.addHook('onClose', async () => {
     deletion.close();
+    await purge.stop();
+    // The store finishes the commits it has taken while the database pool is still open.
+    await store.close();
     await accountStorage.close();
     bucket?.close();
     await shared.close();
@@ -380,8 +383,6 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     url,
     async close() {
       await app.close();
-      await purge.stop();
-      await store.close();
     },
   };
 }

@@ -298,10 +298,10 @@ describe('tokens and accounts', () => {
     const received: unknown[] = [];
     const stop = store.onPush((payload) => received.push(payload));
     await getDoc(doc(store, 'users/alice'));
-    expect(server.services.store.pushToUser('alice', { kind: 'pin', at: { $t: [5, 0] } })).toBe(1);
+    expect(await server.pushToUser('alice', { kind: 'pin', at: { $t: [5, 0] } })).toBe(1);
     await waitFor(() => expect(received).toEqual([{ kind: 'pin', at: new Timestamp(5, 0) }]));
     stop();
-    server.services.store.pushToUser('alice', { kind: 'message' });
+    await server.pushToUser('alice', { kind: 'message' });
     await getDoc(doc(store, 'users/alice'));
     expect(received).toHaveLength(1);
   });

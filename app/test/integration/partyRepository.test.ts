@@ -123,26 +123,38 @@ describe('joining', () => {
     expect((await record(`parties/${partyId}`))!.data.memberUids).toHaveLength(8);
   });
 
-  test('nine people joining at once end with exactly eight members', async () => {
+  // On the shared setup the joiners' sockets are spread over the server instances.
+  test.each([8, 64])('%i people joining at once end with exactly eight members', async (count) => {
     const owner = await person('owner');
     const partyId = await repo(owner).createParty('Rush', owner.uid);
-    const joiners = await Promise.all(Array.from({ length: 8 }, (_, i) => person(`j${i}`)));
-    // Eight at once can use up a join's transaction attempts (on a loaded machine every round
+    const joiners = await Promise.all(Array.from({ length: count }, (_, i) => person(`j${i}`)));
+    // Many at once can use up a join's transaction attempts (on a loaded machine every round
     // collides); that person taps JOIN again, as they would after the error.
     const join = async (joiner: Person) => {
       for (let taps = 1; ; taps++) {
         try {
           return await repo(joiner).joinWithCode(await codeOf(partyId), joiner.uid);
         } catch (error) {
-          if (!(error instanceof StoreError && error.code === 'aborted') || taps === 5) throw error;
+          if (!(error instanceof StoreError && error.code === 'aborted') || taps === 10) throw error;
         }
       }
     };
     const results = await Promise.allSettled(joiners.map(join));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(7);
     const refused = results.filter((r) => r.status === 'rejected') as PromiseRejectedResult[];
-    expect(refused.map((r) => (r.reason as Error).message)).toEqual(['This party is full (max 8)']);
-    expect((await record(`parties/${partyId}`))!.data.memberUids).toHaveLength(8);
+    expect(refused.map((r) => (r.reason as Error).message)).toEqual(
+      Array(count - 7).fill('This party is full (max 8)'),
+    );
+    // No update lost: the party's roles and every joiner's own record agree with the members.
+    const party = (await record(`parties/${partyId}`))!.data;
+    const members = party.memberUids as string[];
+    expect(new Set(members).size).toBe(8);
+    expect(Object.keys(party.memberRoles as object).sort()).toEqual([...members].sort());
+    for (const [i, joiner] of joiners.entries()) {
+      const partyIds = (await record(`users/${joiner.uid}`))!.data.partyIds as string[];
+      expect(partyIds.includes(partyId), joiner.uid).toBe(results[i].status === 'fulfilled');
+      expect(members.includes(joiner.uid), joiner.uid).toBe(results[i].status === 'fulfilled');
+    }
   });
 
   test.each(['QQQQQQ', '', 'no/slash'])('an unknown code %j is "Invalid invite code"', async (code) => {

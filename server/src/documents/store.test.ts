@@ -80,6 +80,11 @@ class RecordingFeed extends InProcessCommitFeed {
     this.published.push({ version: commit.version, topics });
     super.publishCommit(commit, topics);
   }
+  closed = false;
+  override async close(): Promise<void> {
+    this.closed = true;
+    await super.close();
+  }
 }
 
 const dirs: string[] = [];
@@ -215,6 +220,16 @@ describe('listeners fed by the commit feed', () => {
     expect(feed.isWatched('party:P')).toBe(false);
     ann.close();
     expect(feed.isWatched('user:ann')).toBe(false);
+  });
+
+  test("a signed-in socket follows its user's topic, which carries push frames from other instances; the store closes its feed", async () => {
+    const { store, feed } = openStore();
+    const ann = await connect(store, 'ann');
+    expect(feed.isWatched('user:ann')).toBe(true);
+    ann.close();
+    expect(feed.isWatched('user:ann')).toBe(false);
+    await store.close();
+    expect(feed.closed).toBe(true);
   });
 
   test('a commit handed over twice, or one already in the first snapshot, is not sent again', async () => {

@@ -235,7 +235,7 @@ export class DocumentStore {
     );
   }
 
-  /** A store over any storage adapter and commit feed (the shared database and broker of a cluster). */
+  /** A store over any storage adapter and commit feed (the shared database and broker of a cluster); it closes both. */
   static create(
     storage: DocumentStoragePort,
     feed: CommitFeed,
@@ -330,6 +330,11 @@ export class DocumentStore {
     return this.pushesDelivered - before;
   }
 
+  /** Push frames this instance has handed to its sockets so far, wherever they were sent from. */
+  get pushFramesDelivered(): number {
+    return this.pushesDelivered;
+  }
+
   private deliverPush(uid: string, payload: WireData): void {
     const sessions = this.sessionsByUid.get(uid);
     if (!sessions) return;
@@ -369,6 +374,7 @@ export class DocumentStore {
     await this.dispatching;
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
     this.closed = true;
+    await this.feed.close();
     await this.storage.close();
   }
 
@@ -376,13 +382,18 @@ export class DocumentStore {
 
   sessionSignedIn(session: Session, uid: string): void {
     addTo(this.sessionsByUid, uid, session);
+    // Push frames for the user travel on the user's topic; another instance may send them.
+    this.feed.watch(`user:${uid}`);
   }
 
   sessionClosed(session: Session): void {
     this.sessions.delete(session);
     clearTimeout(this.authTimers.get(session));
     this.authTimers.delete(session);
-    if (session.uid !== null) removeFrom(this.sessionsByUid, session.uid, session);
+    if (session.uid !== null) {
+      removeFrom(this.sessionsByUid, session.uid, session);
+      this.feed.unwatch(`user:${session.uid}`);
+    }
     for (const listener of session.listeners.values()) this.unlisten(listener);
     session.listeners.clear();
   }

@@ -128,6 +128,7 @@ export class NatsCommitFeed implements CommitFeed {
   }
 
   unwatch(topic: FeedTopic): void {
+    if (this.closed) return;
     const subject = topicSubject(topic);
     const entry = this.watched.get(subject);
     if (!entry) return;

@@ -3,12 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerFrame } from '@lumora/protocol';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { TokenService } from '../../src/accounts/tokens';
+import { PostgresDocumentStorage } from '../../src/documents/postgresStorage';
 import { DocumentStorage } from '../../src/documents/storage';
 import { DocumentStore } from '../../src/documents/store';
+import { PostgresDatabase } from '../../src/storage/postgresDatabase';
 import { startChildServer } from '../childServer';
 import { seedAccounts, startTestServer } from '../harness';
+import { storageBackends } from '../services/storageBackends';
 import { RawClient } from '../wsClient';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-durability-'));
@@ -95,39 +98,75 @@ test('acknowledged commits survive SIGKILL of the server process', async () => {
   expect(again.child.exitCode).toBe(0);
 }, 180_000);
 
-test('closing the server finishes the commits it received and refuses later ones', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-close-'));
-  const server = await startTestServer({ dataDir: dir });
-  try {
-    const { store, tokens } = server.services;
-    await store.commitAsServer([
-      { op: 'set', path: 'users/alice', data: { emailVerified: true } },
-      {
-        op: 'set',
-        path: 'parties/P',
-        data: { ownerUid: 'alice', memberUids: ['alice'], memberRoles: { alice: 'owner' } },
-      },
-    ]);
-    const client = await RawClient.signedIn(server.wsUrl, (await tokens.issueIdToken('alice', null)).token);
-    const answers = Array.from({ length: 50 }, (_, i) =>
-      client.commit([{ op: 'set', path: `parties/P/typing/t${i}`, data: { i } }]).catch(() => null),
-    );
-    await answers[0];
-    await server.close();
-    await expect(store.commitAsServer([{ op: 'delete', path: 'users/alice' }])).rejects.toThrow(
-      expect.objectContaining({ code: 'unavailable' }),
-    );
-    const acknowledged = (await Promise.all(answers)).filter((answer) => answer?.t === 'commitResult');
+describe.each(storageBackends())('closing the server on $name', (backend) => {
+  test('finishes the commits it received and refuses later ones', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-close-'));
+    const settings = await backend.settings();
+    const server = await startTestServer({ dataDir: dir, ...settings });
+    try {
+      const { store, tokens } = server.services;
+      await store.commitAsServer([
+        { op: 'set', path: 'users/alice', data: { emailVerified: true } },
+        {
+          op: 'set',
+          path: 'parties/P',
+          data: { ownerUid: 'alice', memberUids: ['alice'], memberRoles: { alice: 'owner' } },
+        },
+      ]);
+      const client = await RawClient.signedIn(server.wsUrl, (await tokens.issueIdToken('alice', null)).token);
+      const answers = Array.from({ length: 50 }, (_, i) =>
+        client
+          .commit([{ op: 'set', path: `parties/P/pins/p${i}`, data: { ownerUid: 'alice', photos: [], i } }])
+          .catch(() => null),
+      );
+      await answers[0];
+      await server.close();
+      await expect(store.commitAsServer([{ op: 'delete', path: 'users/alice' }])).rejects.toThrow(
+        expect.objectContaining({ code: 'unavailable' }),
+      );
+      const acknowledged = (await Promise.all(answers)).filter((answer) => answer?.t === 'commitResult');
+      const stored = await storedPins(dir, settings.databaseUrl ?? null);
+      expect(acknowledged.length).toBeGreaterThan(0);
+      expect(stored).toBeGreaterThanOrEqual(acknowledged.length);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('finishes commits queued behind the one being written', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-close-'));
+    const server = await startTestServer({ dataDir: dir, ...(await backend.settings()) });
+    try {
+      const { store } = server.services;
+      const first = store.commitAsServer([{ op: 'set', path: 'other/a', data: { n: 1 } }]);
+      // The first commit's group is being written; the next waits for the group after it.
+      await new Promise((resolve) => setImmediate(resolve));
+      const second = store.commitAsServer([{ op: 'set', path: 'other/b', data: { n: 2 } }]);
+      const closed = server.close();
+      const outcomes = await Promise.allSettled([first, second]);
+      await closed;
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function storedPins(dir: string, databaseUrl: string | null): Promise<number> {
+  if (databaseUrl === null) {
     const storage = DocumentStorage.open(dir);
     try {
       expect(storage.integrityCheck()).toBe('ok');
-      expect((await storage.listCollection('parties/P/typing')).length).toBeGreaterThanOrEqual(
-        acknowledged.length,
-      );
+      return (await storage.listCollection('parties/P/pins')).length;
     } finally {
       await storage.close();
     }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
-});
+  const db = new PostgresDatabase(databaseUrl, 2);
+  try {
+    const storage = await PostgresDocumentStorage.open(db);
+    return (await storage.listCollection('parties/P/pins')).length;
+  } finally {
+    await db.close();
+  }
+}

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TokenService } from '../../src/accounts/tokens';
 import { LinkSigner } from '../../src/blobs/linkSigner';
 import { parseWrites } from '../../src/documents/frames';
-import { DocumentStore } from '../../src/documents/store';
-import { seedAccounts, startTestServer, type TestServer } from '../harness';
+import { openFolderDocumentStore, seedAccounts, startTestServer, type TestServer } from '../harness';
 import { RawClient } from '../wsClient';
 
 type Actor = 'owner' | 'member' | 'stranger' | 'removed' | 'unverified' | 'newbie' | 'anon';
@@ -890,7 +889,7 @@ describe('deleted parties', () => {
 
   test('a purge cut short by a stop is finished by the next start', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-purge-'));
-    const setup = DocumentStore.open(dir, TokenService.open(dir));
+    const setup = await openFolderDocumentStore(dir, TokenService.open(dir));
     await setup.commitAsServer([
       { op: 'set', path: 'users/owner', data: { emailVerified: true } },
       { op: 'set', path: 'parties/P', data: party('owner', ['owner']) },

@@ -4,7 +4,12 @@ import net from 'node:net';
 import { freePort } from './postgres';
 
 /** Debian's nats-server on a free loopback port, for one test file. */
-export type TestNats = { url: string; stop(): Promise<void> };
+export type TestNats = {
+  url: string;
+  stop(): Promise<void>;
+  /** Kills the server at once, for a process that is exiting. */
+  stopNow(): void;
+};
 
 export function natsServerBinary(): string {
   for (const candidate of ['/usr/sbin/nats-server', '/usr/bin/nats-server']) {
@@ -28,6 +33,9 @@ export async function startTestNats(wantedPort?: number): Promise<TestNats> {
     async stop() {
       child.kill('SIGTERM');
       await exited;
+    },
+    stopNow() {
+      child.kill('SIGKILL');
     },
   };
 }

@@ -14,6 +14,8 @@ export type TestPostgres = {
   /** postgres://… of a fresh database for one test file. */
   newDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
+  /** Stops the cluster at once and removes it, for a process that is exiting. */
+  stopNow(): void;
 };
 
 let counter = 0;
@@ -89,6 +91,14 @@ export async function startTestPostgres(options: { fsync?: boolean } = {}): Prom
       // runuser does not pass signals on to the server, so ask the server itself to stop.
       run(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'fast', '-s']);
       await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    stopNow() {
+      try {
+        run(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'immediate', '-s']);
+      } catch {
+        // Already stopped.
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,12 +1,12 @@
 import net from 'node:net';
 
 /**
- * A TCP load balancer on a free loopback port that hands each new connection to the next of the
+ * A TCP load balancer on a loopback port (a free one unless `port` is given) that hands each new connection to the next of the
  * given ports in turn, the way a plain layer-4 balancer spreads clients over server instances.
  */
 export type RoundRobin = { port: number; close(): Promise<void> };
 
-export async function startRoundRobin(targets: readonly number[]): Promise<RoundRobin> {
+export async function startRoundRobin(targets: readonly number[], port = 0): Promise<RoundRobin> {
   let next = 0;
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -26,7 +26,13 @@ export async function startRoundRobin(targets: readonly number[]): Promise<Round
     client.pipe(upstream);
     upstream.pipe(client);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   return {
     port: (server.address() as net.AddressInfo).port,
     async close() {
