@@ -48,5 +48,10 @@ export interface CommitFeed {
    * A feed within one process never calls it.
    */
   onResync(handler: (fromVersion: number | null) => void): void;
+  /**
+   * Resolves once every watch made so far is in effect, so that a read made after it misses no
+   * commit published on those topics meanwhile.
+   */
+  watchesInEffect(): Promise<void>;
   close(): Promise<void>;
 }

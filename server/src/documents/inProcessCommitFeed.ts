@@ -46,6 +46,9 @@ export class InProcessCommitFeed implements CommitFeed {
   /** One process misses no commit of its own, so it never has to catch up. */
   onResync(_handler: (fromVersion: number | null) => void): void {}
 
+  /** A watch takes effect at once here. */
+  async watchesInEffect(): Promise<void> {}
+
   async close(): Promise<void> {
     this.commitHandlers.length = 0;
     this.pushHandlers.length = 0;

@@ -222,6 +222,43 @@ describe('listeners fed by the commit feed', () => {
     expect(feed.isWatched('user:ann')).toBe(false);
   });
 
+  test('a listener reads its first snapshot only once its watch is in effect, so a commit the broker had not yet routed to it is in the snapshot', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    // Until its subscriptions reach the broker, an instance hears nothing of other instances' commits.
+    class NotYetSubscribedFeed extends InProcessCommitFeed {
+      subscribed = false;
+      override publishCommit(commit: FeedCommit, topics: readonly FeedTopic[]): void {
+        if (this.subscribed) super.publishCommit(commit, topics);
+      }
+      override async watchesInEffect(): Promise<void> {
+        await gate;
+        this.subscribed = true;
+      }
+    }
+    const feed = new NotYetSubscribedFeed();
+    const store = DocumentStore.create(DocumentStorage.open(dir), feed, tokens);
+    stores.push(store);
+    feed.subscribed = true;
+    await store.commitAsServer(fixture);
+    const ann = await connect(store, 'ann');
+    feed.subscribed = false;
+    ann.frame({ t: 'listen', targetId: 1, target: { kind: 'query', collection: 'parties/P/pins' } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await store.commitAsServer([
+      { op: 'set', path: 'parties/P/pins/early', data: { ownerUid: 'ann', photos: [] } },
+    ]);
+    open();
+    await ann.next((frame) => frame.t === 'snapshot' && frame.targetId === 1);
+    expect(snapshots(ann, 1)[0].docs.map((doc) => (doc as { path: string }).path)).toEqual([
+      'parties/P/pins/early',
+    ]);
+  });
+
   test("a signed-in socket follows its user's topic, which carries push frames from other instances; the store closes its feed", async () => {
     const { store, feed } = openStore();
     const ann = await connect(store, 'ann');

@@ -474,6 +474,7 @@ export class DocumentStore {
     // Registered before reading, so no commit made while the reads run can slip past it.
     this.register(listener);
     try {
+      await this.feed.watchesInEffect();
       const version = await this.storage.latestVersion();
       const docs =
         target.kind === 'doc'

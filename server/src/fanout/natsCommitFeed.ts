@@ -20,6 +20,8 @@ const MAX_UNFINISHED = 32;
 /** A broker restart brings every instance's resync notice within moments; they make one resync. */
 const RESYNC_COALESCE_MS = 250;
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+/** How long a listen waits for the broker to confirm its subscription. */
+const WATCH_CONFIRM_MS = 2000;
 
 /**
  * How often an instance tells the others it is there, and how long a silent one counts as gone.
@@ -125,6 +127,23 @@ export class NatsCommitFeed implements CommitFeed {
       callback: (error, message) => this.receive(error, message),
     });
     this.watched.set(subject, { count: 1, subscription });
+  }
+
+  /**
+   * A subscription takes effect once the broker has read it: a round trip. While the broker is out
+   * of reach the wait ends after a while, since the resync after reconnecting covers that gap.
+   */
+  async watchesInEffect(): Promise<void> {
+    if (this.closed) return;
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, WATCH_CONFIRM_MS);
+    });
+    try {
+      await Promise.race([this.connection.flush().catch(() => {}), giveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   unwatch(topic: FeedTopic): void {
