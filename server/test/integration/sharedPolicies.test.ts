@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FAIR_USE } from '../../src/documents/fairUse';
 import { FREE_CODE_CLAIM_LIMIT } from '../../src/documents/inviteCodeThrottle';
 import { allowanceSize, SharedFairUse } from '../../src/shared/sharedFairUse';
-import type { SharedState } from '../../src/shared/sharedState';
 import { SharedInviteCodeThrottle } from '../../src/shared/sharedInviteCodeThrottle';
+import type { SharedState } from '../../src/shared/sharedState';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
 import { type SharedStatePair, sharedStateKinds } from '../services/sharedStatePairs';
 
