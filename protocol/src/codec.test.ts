@@ -119,6 +119,11 @@ describe('client frames', () => {
       { t: 'commit', id: 1, batchId: 'b', writes: [{ op: 'set', path: 'a/b', data: [1] }] },
       /Write 0 \(a\/b\): Write data must be a map/,
     ],
+    ...['b\u0000', 'b\nc', 'b\ud800', '\udc00b'].map((batchId): [string, object, RegExp] => [
+      `batch id ${JSON.stringify(batchId)}`,
+      { t: 'commit', id: 1, batchId, writes: [] },
+      /"batchId" may not hold control characters or unpaired surrogates/,
+    ]),
     ['collection path for a document', { t: 'get', id: 2, path: 'parties' }, /not a document path/],
     [
       'query of a document',

@@ -19,6 +19,10 @@ import {
   type Write,
 } from './wire';
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const UNSTORABLE_TEXT =
+  /[\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** JSON text already encoded (a stored document), spliced into a frame as it is. */
 export type RawJson = string & { readonly rawJsonBrand: unique symbol };
 
@@ -247,6 +251,14 @@ export function parseClientFrame(text: string): ClientFrame {
         throw new FrameError(
           commitId,
           `A commit needs a "batchId" of 1 to ${MAX_BATCH_ID_LENGTH} characters`,
+        );
+      }
+      // The id is stored and looked up as text: a NUL cannot be stored at all in some databases,
+      // and an unpaired surrogate is stored as a replacement character, making distinct ids equal.
+      if (UNSTORABLE_TEXT.test(raw.batchId)) {
+        throw new FrameError(
+          commitId,
+          'A commit\'s "batchId" may not hold control characters or unpaired surrogates',
         );
       }
       return { t: 'commit', id: commitId, batchId: raw.batchId, writes: checkWrites(raw.writes, commitId) };
