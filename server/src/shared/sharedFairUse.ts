@@ -100,7 +100,10 @@ export class SharedFairUse implements FairUsePolicy {
       this.allowanceSize,
     );
     if (granted > 0) {
-      this.allowances.set(uid, (this.allowances.get(uid) ?? 0) + granted);
+      const held = this.allowances.get(uid) ?? 0;
+      // Moved to the end, so the allowance given up below is never the one just refilled.
+      this.allowances.delete(uid);
+      this.allowances.set(uid, held + granted);
       // Giving up an allowance only makes the account's budget smaller.
       if (this.allowances.size > KEPT_ALLOWANCES) {
         this.allowances.delete(this.allowances.keys().next().value as string);
