@@ -222,6 +222,7 @@ export class DocumentStore {
   private readonly recentCommits = new Set<number>();
   private newestHeard = 0;
   private resyncing: Promise<void> | null = null;
+  private resyncAgain = false;
   /** Sockets of this instance a push frame reached, counted as the feed hands them over. */
   private pushesDelivered = 0;
 
@@ -802,11 +803,16 @@ export class DocumentStore {
   /**
    * Catches up after the feed lost messages: the logged commits from shortly before the newest one
    * heard are dispatched again (repeats are ignored, and listeners never go back to older
-   * document versions). Calls while one runs join it.
+   * document versions). A loss reported while one runs (perhaps after it read the log's end)
+   * brings one more run once it is done.
    */
   private resync(): void {
     const log = this.options.commitLog;
-    if (!log || this.resyncing || this.closed) return;
+    if (!log || this.closed) return;
+    if (this.resyncing) {
+      this.resyncAgain = true;
+      return;
+    }
     const replay = async () => {
       let after = Math.max(0, this.newestHeard - RESYNC_REPLAY);
       for (;;) {
@@ -820,6 +826,10 @@ export class DocumentStore {
       .catch((error: unknown) => logDispatchError(error))
       .finally(() => {
         this.resyncing = null;
+        if (this.resyncAgain) {
+          this.resyncAgain = false;
+          this.resync();
+        }
       });
   }
 
