@@ -289,8 +289,8 @@ describe('listeners fed by the commit feed', () => {
         logged.push(commit);
         if (!losing) super.publishCommit(commit, topics);
       }
-      override onResync(handler: () => void): void {
-        lostMessages = handler;
+      override onResync(handler?: () => void): void {
+        if (handler) lostMessages = handler;
       }
     }
     // The first read of the log sees it as it was when asked, and answers only once let go.
