@@ -386,13 +386,19 @@ export class DocumentStore {
 
   sessionSignedIn(session: Session, uid: string): void {
     addTo(this.sessionsByUid, uid, session);
+    // Push frames travel on the user's topic: a feed across instances hands this instance only
+    // what it watches, whether or not the socket listens to anything.
+    this.feed.watch(`user:${uid}`);
   }
 
   sessionClosed(session: Session): void {
     this.sessions.delete(session);
     clearTimeout(this.authTimers.get(session));
     this.authTimers.delete(session);
-    if (session.uid !== null) removeFrom(this.sessionsByUid, session.uid, session);
+    if (session.uid !== null) {
+      removeFrom(this.sessionsByUid, session.uid, session);
+      this.feed.unwatch(`user:${session.uid}`);
+    }
     let released = 0;
     for (const listener of session.listeners.values()) if (this.release(listener)) released++;
     session.listeners.clear();
