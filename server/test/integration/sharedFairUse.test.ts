@@ -83,23 +83,26 @@ describe('fair use of one account on two instances', () => {
         message: 'An account holds at most 5 listeners across its connections',
       });
     }
+    // The release lands in the shared count a moment after the other instance has been told.
+    let targetId = 10;
+    const listenOnceFreed = async (client: RawClient) => {
+      const deadline = Date.now() + 20_000;
+      let frame = await listen(client, ++targetId, path);
+      while (frame.t === 'targetError' && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        frame = await listen(client, ++targetId, path);
+      }
+      return frame.t;
+    };
     // An unlisten on one instance frees a place for the other.
     first.send({ t: 'unlisten', targetId: 1 });
-    expect((await listen(second, 10, path)).t).toBe('snapshot');
+    expect(await listenOnceFreed(second)).toBe('snapshot');
 
     // The socket on the first instance goes with its two listeners: two places free up.
     await first.close();
     const third = await signedIn('ben', other);
-    let targetId = 20;
-    const deadline = Date.now() + 20_000;
-    let frame = await listen(third, targetId, path);
-    // The close reaches the first instance a moment after the client has seen it.
-    while (frame.t === 'targetError' && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      frame = await listen(third, ++targetId, path);
-    }
-    expect(frame.t).toBe('snapshot');
-    expect((await listen(third, ++targetId, path)).t).toBe('snapshot');
-    expect(await listen(second, 30, path)).toMatchObject({ t: 'targetError', code: 'resource-exhausted' });
+    expect(await listenOnceFreed(third)).toBe('snapshot');
+    expect(await listenOnceFreed(third)).toBe('snapshot');
+    expect(await listen(second, 99, path)).toMatchObject({ t: 'targetError', code: 'resource-exhausted' });
   }, 30_000);
 });
