@@ -94,7 +94,8 @@ describe('client frames', () => {
     const frame = {
       t: 'commit',
       id: 5,
-      batchId: 'b1',
+      // Any text that is not a control character or half a surrogate pair will do.
+      batchId: 'b1-é-😀',
       writes: [
         { op: 'set', path: 'users/u1', data: { at: { $sv: 'serverTimestamp' } }, merge: true },
         { op: 'delete', path: 'users/u2', precondition: { exists: true } },
