@@ -174,6 +174,34 @@ describe('group commits', () => {
     expect(again).toEqual(first);
     expect(await store.latestVersion()).toBe(first.version);
   });
+
+  test('a durable commit is answered as done when counting its invite-code attempts afterwards fails', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    const attempts = {
+      check: async () => {},
+      recordMisses: async () => {
+        throw new Error('the shared database went away');
+      },
+      takeFreeClaim: async () => false,
+      forgive: async () => {},
+    };
+    const store = DocumentStore.create(
+      DocumentStorage.open(dir),
+      new InProcessCommitFeed(),
+      tokens,
+      Date.now,
+      {
+        inviteCodeAttempts: attempts,
+      },
+    );
+    stores.push(store);
+    await store.commitAsServer(fixture);
+    const code = [{ op: 'set' as const, path: 'inviteCodes/C2', data: { partyId: 'P' }, merge: false }];
+    const result = await store.clientCommit('ann', 'b1', code);
+    expect(result.version).toBe(2);
+    expect((await store.getDocument('inviteCodes/C2'))?.data).toEqual({ partyId: 'P' });
+  });
 });
 
 describe('listeners fed by the commit feed', () => {

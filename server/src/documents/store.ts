@@ -568,7 +568,13 @@ export class DocumentStore {
       for (const followUp of followUps) await followUp(false);
       throw error;
     }
-    for (const followUp of followUps) await followUp(true);
+    for (const followUp of followUps) {
+      // The commit is durable: a policy that fails to take note of it must not report it failed
+      // (the client would write it again, and might then be refused for the very attempt).
+      await followUp(true).catch((error: unknown) =>
+        logError('[DocumentStore] a policy could not take note of a commit', error),
+      );
+    }
     return result;
   }
 
