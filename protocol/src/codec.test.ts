@@ -94,7 +94,8 @@ describe('client frames', () => {
     const frame = {
       t: 'commit',
       id: 5,
-      batchId: 'b1',
+      // Any text that is not a control character or half a surrogate pair will do.
+      batchId: 'b1-é-😀',
       writes: [
         { op: 'set', path: 'users/u1', data: { at: { $sv: 'serverTimestamp' } }, merge: true },
         { op: 'delete', path: 'users/u2', precondition: { exists: true } },
@@ -119,6 +120,11 @@ describe('client frames', () => {
       { t: 'commit', id: 1, batchId: 'b', writes: [{ op: 'set', path: 'a/b', data: [1] }] },
       /Write 0 \(a\/b\): Write data must be a map/,
     ],
+    ...['b\u0000', 'b\nc', 'b\ud800', '\udc00b'].map((batchId): [string, object, RegExp] => [
+      `batch id ${JSON.stringify(batchId)}`,
+      { t: 'commit', id: 1, batchId, writes: [] },
+      /"batchId" may not hold control characters or unpaired surrogates/,
+    ]),
     ['collection path for a document', { t: 'get', id: 2, path: 'parties' }, /not a document path/],
     [
       'query of a document',

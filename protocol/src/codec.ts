@@ -19,6 +19,22 @@ import {
   type Write,
 } from './wire';
 
+/** True when the text holds a control character or an unpaired surrogate. */
+function hasUnstorableText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i++;
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** JSON text already encoded (a stored document), spliced into a frame as it is. */
 export type RawJson = string & { readonly rawJsonBrand: unique symbol };
 
@@ -247,6 +263,14 @@ export function parseClientFrame(text: string): ClientFrame {
         throw new FrameError(
           commitId,
           `A commit needs a "batchId" of 1 to ${MAX_BATCH_ID_LENGTH} characters`,
+        );
+      }
+      // The id is stored and looked up as text: a NUL cannot be stored at all in some databases,
+      // and an unpaired surrogate is stored as a replacement character, making distinct ids equal.
+      if (hasUnstorableText(raw.batchId)) {
+        throw new FrameError(
+          commitId,
+          'A commit\'s "batchId" may not hold control characters or unpaired surrogates',
         );
       }
       return { t: 'commit', id: commitId, batchId: raw.batchId, writes: checkWrites(raw.writes, commitId) };

@@ -161,6 +161,7 @@ async function openDocumentStore(
   return DocumentStore.create(storage, feed, tokens, now, {
     ...options,
     inviteCodeAttempts: new SharedInviteCodeThrottle(shared),
+    fairUseState: shared,
     commitLog: storage,
   });
 }

@@ -36,6 +36,27 @@ export const ACCOUNT_BACKLOG_CLOSE = {
 };
 export const AUTH_TIMEOUT_CLOSE = { code: 1008, reason: 'Authenticate within 10 seconds of connecting' };
 
+export function socketCommitsUsedUp(limits: FairUseLimits): StoreError {
+  return new StoreError(
+    'resource-exhausted',
+    `Too many writes on this connection (at most ${limits.commitsPerSecondPerSocket} a second); slow down`,
+  );
+}
+
+export function accountCommitsUsedUp(limits: FairUseLimits): StoreError {
+  return new StoreError(
+    'resource-exhausted',
+    `Too many writes from this account (at most ${limits.commitsPerSecondPerAccount} a second); slow down`,
+  );
+}
+
+export function accountListenersUsedUp(limits: FairUseLimits): StoreError {
+  return new StoreError(
+    'resource-exhausted',
+    `An account holds at most ${limits.listenersPerAccount} listeners across its connections`,
+  );
+}
+
 /** A token bucket: `rate` tokens per second, holding at most `burst`. */
 export class TokenBucket {
   private tokens: number;
@@ -52,10 +73,15 @@ export class TokenBucket {
 
   /** Takes one token; false when none is left. */
   take(now: number): boolean {
+    return this.takeUpTo(now, 1) === 1;
+  }
+
+  /** Takes as many whole tokens as are left, at most `count`; how many it took. */
+  takeUpTo(now: number, count: number): number {
     this.refill(now);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    const taken = Math.max(0, Math.min(count, Math.floor(this.tokens)));
+    this.tokens -= taken;
+    return taken;
   }
 
   /** True when the bucket has refilled completely (it can be forgotten). */
@@ -72,8 +98,23 @@ export class TokenBucket {
 
 const FORGET_IDLE_ACCOUNTS_AT = 10_000;
 
-/** Commit buckets per socket and per account, and listener counts per account. */
-export class FairUse {
+/**
+ * What the store asks before a commit or a listen. The embedded server answers at once; a server
+ * sharing its accounts with other instances may have to ask the shared state first (a promise).
+ */
+export interface FairUsePolicy {
+  readonly limits: FairUseLimits;
+  /** Throws (or rejects with) `resource-exhausted` when the socket or its account has used up its commits. */
+  takeCommit(socket: object, uid: string | null): void | Promise<void>;
+  /** Counts one more listener of the account; throws (or rejects with) `resource-exhausted` at the limit. */
+  addListener(uid: string): void | Promise<void>;
+  /** Counts `count` fewer listeners of the account; never fails. */
+  removeListener(uid: string, count?: number): void | Promise<void>;
+  slowestOverBudget<T extends { bufferedBytes: number }>(sockets: Iterable<T>): T | null;
+}
+
+/** Commit buckets per socket and per account, and listener counts per account, of this process. */
+export class FairUse implements FairUsePolicy {
   private readonly socketBuckets = new WeakMap<object, TokenBucket>();
   private readonly accountBuckets = new Map<string, TokenBucket>();
   private readonly listenerCounts = new Map<string, number>();
@@ -109,16 +150,10 @@ export class FairUse {
       }
     }
     if (!socketBucket.take(now)) {
-      throw new StoreError(
-        'resource-exhausted',
-        `Too many writes on this connection (at most ${this.limits.commitsPerSecondPerSocket} a second); slow down`,
-      );
+      throw socketCommitsUsedUp(this.limits);
     }
     if (accountBucket && !accountBucket.take(now)) {
-      throw new StoreError(
-        'resource-exhausted',
-        `Too many writes from this account (at most ${this.limits.commitsPerSecondPerAccount} a second); slow down`,
-      );
+      throw accountCommitsUsedUp(this.limits);
     }
   }
 
@@ -126,16 +161,13 @@ export class FairUse {
   addListener(uid: string): void {
     const count = this.listenerCounts.get(uid) ?? 0;
     if (count >= this.limits.listenersPerAccount) {
-      throw new StoreError(
-        'resource-exhausted',
-        `An account holds at most ${this.limits.listenersPerAccount} listeners across its connections`,
-      );
+      throw accountListenersUsedUp(this.limits);
     }
     this.listenerCounts.set(uid, count + 1);
   }
 
-  removeListener(uid: string): void {
-    const count = (this.listenerCounts.get(uid) ?? 0) - 1;
+  removeListener(uid: string, released = 1): void {
+    const count = (this.listenerCounts.get(uid) ?? 0) - released;
     if (count <= 0) this.listenerCounts.delete(uid);
     else this.listenerCounts.set(uid, count);
   }

@@ -337,7 +337,8 @@ export class Session {
         return;
       }
       case 'commit': {
-        this.store.fairUse.takeCommit(this, uid);
+        const taking = this.store.fairUse.takeCommit(this, uid);
+        if (taking) await taking;
         const result = await this.store.clientCommit(uid, frame.batchId, frame.writes, this);
         this.send({
           t: 'commitResult',

@@ -179,6 +179,34 @@ describe('group commits', () => {
     expect(again).toEqual(first);
     expect(await store.latestVersion()).toBe(first.version);
   });
+
+  test('a durable commit is answered as done when counting its invite-code attempts afterwards fails', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    const attempts = {
+      check: async () => {},
+      recordMisses: async () => {
+        throw new Error('the shared database went away');
+      },
+      takeFreeClaim: async () => false,
+      forgive: async () => {},
+    };
+    const store = DocumentStore.create(
+      DocumentStorage.open(dir),
+      new InProcessCommitFeed(),
+      tokens,
+      Date.now,
+      {
+        inviteCodeAttempts: attempts,
+      },
+    );
+    stores.push(store);
+    await store.commitAsServer(fixture);
+    const code = [{ op: 'set' as const, path: 'inviteCodes/C2', data: { partyId: 'P' }, merge: false }];
+    const result = await store.clientCommit('ann', 'b1', code);
+    expect(result.version).toBe(2);
+    expect((await store.getDocument('inviteCodes/C2'))?.data).toEqual({ partyId: 'P' });
+  });
 });
 
 describe('listeners fed by the commit feed', () => {
@@ -327,6 +355,56 @@ describe('listeners fed by the commit feed', () => {
       [10, ['parties/P/typing/a']],
       [9, ['parties/P/typing/b']],
     ]);
+  });
+
+  test('a loss of feed messages reported while a catch-up runs is caught up too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    // A feed that drops what is published while `losing`, and a log of every commit.
+    const logged: FeedCommit[] = [];
+    let losing = false;
+    let lostMessages: (fromVersion: number | null) => void = () => {};
+    class LossyFeed extends InProcessCommitFeed {
+      override publishCommit(commit: FeedCommit, topics: readonly FeedTopic[]): void {
+        logged.push(commit);
+        if (!losing) super.publishCommit(commit, topics);
+      }
+      override onResync(handler?: (fromVersion: number | null) => void): void {
+        if (handler) lostMessages = handler;
+      }
+    }
+    // The first read of the log sees it as it was when asked, and answers only once let go.
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let reads = 0;
+    const commitLog = {
+      async commitsSince(afterVersion: number, limit: number) {
+        const found = logged.filter((commit) => commit.version > afterVersion).slice(0, limit);
+        if (reads++ === 0) await held;
+        return found;
+      },
+    };
+    const store = DocumentStore.create(DocumentStorage.open(dir), new LossyFeed(), tokens, Date.now, {
+      commitLog,
+    });
+    stores.push(store);
+    await store.commitAsServer(fixture);
+    const ann = await connect(store, 'ann');
+    ann.frame({ t: 'listen', targetId: 1, target: { kind: 'doc', path: 'parties/P/typing/ann' } });
+    await ann.next((frame) => frame.t === 'snapshot');
+
+    losing = true;
+    await store.commitAsServer([{ op: 'set', path: 'parties/P/typing/ann', data: { n: 1 } }]);
+    lostMessages(null);
+    await store.commitAsServer([{ op: 'set', path: 'parties/P/typing/ann', data: { n: 2 } }]);
+    lostMessages(null);
+    letGo();
+    const latest = await ann.next(
+      (frame) => frame.t === 'snapshot' && frame.docs.some((doc) => doc.data.n === 2),
+    );
+    expect(latest).toMatchObject({ targetId: 1, version: 3 });
   });
 
   test.each([

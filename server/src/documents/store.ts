@@ -20,6 +20,8 @@ import { logError } from '../log';
 import { PARTY_SUBCOLLECTION_NAMES } from '../rules/accessRules';
 import { RuleContext } from '../rules/ruleContext';
 import { accessRules, type RuleSet } from '../rules/ruleSet';
+import { SharedFairUse } from '../shared/sharedFairUse';
+import type { SharedState } from '../shared/sharedState';
 import type { CommitFeed, CommitFeedChange, FeedCommit, FeedTopic } from './commitFeed';
 import {
   type ClientCommit,
@@ -34,6 +36,7 @@ import {
   DEFAULT_FAIR_USE,
   FairUse,
   type FairUseLimits,
+  type FairUsePolicy,
 } from './fairUse';
 import { type ParsedWrite, parseWrites, type QueryFilter, type QueryTarget, type Target } from './frames';
 import { InProcessCommitFeed } from './inProcessCommitFeed';
@@ -66,6 +69,11 @@ export type DocumentStoreOptions = {
    */
   isOwnObjectLink?: (url: string, key: string, origin: string | null) => boolean;
   fairUse?: Partial<FairUseLimits>;
+  /**
+   * Where each account's commit budget and listener count are kept when other instances serve
+   * the same accounts (in this process's memory unless given).
+   */
+  fairUseState?: SharedState;
   /** How often each socket is pinged; a socket silent until the next ping is closed. */
   livenessCheckMs?: number;
   /** Where invite-code attempts are counted (in this process's memory unless given). */
@@ -195,7 +203,7 @@ export class DocumentStore {
   private readonly listeners = new ListenerIndex();
   private readonly sharedTargets = new SharedTargets();
   private readonly deliveries = new Map<Listener, Delivery>();
-  readonly fairUse: FairUse;
+  readonly fairUse: FairUsePolicy;
   private readonly authTimers = new Map<Session, NodeJS.Timeout>();
   private readonly rules: RuleSet = accessRules;
   private readonly inviteCodes: InviteCodeAttempts;
@@ -253,7 +261,10 @@ export class DocumentStore {
     private readonly now: () => number,
     private readonly options: DocumentStoreOptions,
   ) {
-    this.fairUse = new FairUse({ ...DEFAULT_FAIR_USE, ...options.fairUse }, this.now);
+    const limits = { ...DEFAULT_FAIR_USE, ...options.fairUse };
+    this.fairUse = options.fairUseState
+      ? new SharedFairUse(limits, options.fairUseState, this.now)
+      : new FairUse(limits, this.now);
     this.inviteCodes = options.inviteCodeAttempts ?? new InviteCodeThrottle(now);
     this.isOwnObjectLink = options.isOwnObjectLink ?? (() => false);
     this.hooks = [
@@ -382,7 +393,8 @@ export class DocumentStore {
 
   sessionSignedIn(session: Session, uid: string): void {
     addTo(this.sessionsByUid, uid, session);
-    // Push frames for the user travel on the user's topic; another instance may send them.
+    // Push frames travel on the user's topic: a feed across instances hands this instance only
+    // what it watches, whether or not the socket listens to anything.
     this.feed.watch(`user:${uid}`);
   }
 
@@ -394,8 +406,10 @@ export class DocumentStore {
       removeFrom(this.sessionsByUid, session.uid, session);
       this.feed.unwatch(`user:${session.uid}`);
     }
-    for (const listener of session.listeners.values()) this.unlisten(listener);
+    let released = 0;
+    for (const listener of session.listeners.values()) if (this.release(listener)) released++;
     session.listeners.clear();
+    if (session.uid !== null && released > 0) void this.fairUse.removeListener(session.uid, released);
   }
 
   /** Closes the account's slowest socket while its sockets hold more unsent bytes than allowed. */
@@ -484,7 +498,10 @@ export class DocumentStore {
           : await this.runQuery(session.uid, target);
       delivery.readVersion = version;
       for (const doc of docs) markSent(delivery.sent, [doc.path], doc.version);
-      if (session.uid !== null) this.fairUse.addListener(session.uid);
+      if (session.uid !== null) {
+        const counting = this.fairUse.addListener(session.uid);
+        if (counting) await counting;
+      }
       return { docs, version };
     } catch (error) {
       this.unregister(listener);
@@ -503,9 +520,16 @@ export class DocumentStore {
   }
 
   unlisten(listener: Listener): void {
-    if (!this.deliveries.delete(listener)) return;
+    if (this.release(listener) && listener.session.uid !== null) {
+      void this.fairUse.removeListener(listener.session.uid);
+    }
+  }
+
+  /** Stops delivering to the listener; false when it was not listening. */
+  private release(listener: Listener): boolean {
+    if (!this.deliveries.delete(listener)) return false;
     this.unregister(listener);
-    if (listener.session.uid !== null) this.fairUse.removeListener(listener.session.uid);
+    return true;
   }
 
   private register(listener: Listener): void {
@@ -552,7 +576,13 @@ export class DocumentStore {
       for (const followUp of followUps) await followUp(false);
       throw error;
     }
-    for (const followUp of followUps) await followUp(true);
+    for (const followUp of followUps) {
+      // The commit is durable: a policy that fails to take note of it must not report it failed
+      // (the client would write it again, and might then be refused for the very attempt).
+      await followUp(true).catch((error: unknown) =>
+        logError('[DocumentStore] a policy could not take note of a commit', error),
+      );
+    }
     return result;
   }
 
@@ -793,8 +823,9 @@ export class DocumentStore {
   /**
    * Catches up after the feed lost messages: the logged commits from shortly before the newest one
    * heard, or before `fromVersion` when the feed knows the loss began earlier, are dispatched again
-   * (repeats are ignored, and listeners never go back to older document versions). A call while a
-   * replay runs joins it, or replays again afterwards when it has to start further back.
+   * (repeats are ignored, and listeners never go back to older document versions). A loss reported
+   * while a replay runs (perhaps after it read the log's end) brings one more replay once it is
+   * done, from the earlier of the two starts.
    */
   private resync(fromVersion: number | null = null): void {
     if (!this.options.commitLog || this.closed) return;
@@ -824,7 +855,7 @@ export class DocumentStore {
         this.resyncing = null;
         const again = this.resyncAgainAfter;
         this.resyncAgainAfter = null;
-        if (again !== null && again < start && !this.closed) this.replayAfter(again);
+        if (again !== null && !this.closed) this.replayAfter(again);
       });
   }
 

@@ -50,6 +50,10 @@ export class MemorySharedState implements SharedState {
   }
 
   async takeToken(key: string, perSecond: number, burst: number): Promise<boolean> {
+    return (await this.takeTokens(key, perSecond, burst, 1)) === 1;
+  }
+
+  async takeTokens(key: string, perSecond: number, burst: number, count: number): Promise<number> {
     const now = this.now();
     let bucket = this.buckets.get(key);
     if (!bucket) {
@@ -59,7 +63,7 @@ export class MemorySharedState implements SharedState {
       bucket = new TokenBucket(perSecond, burst, now);
       this.buckets.set(key, bucket);
     }
-    return bucket.take(now);
+    return bucket.takeUpTo(now, count);
   }
 
   async windowCount(key: string, windowMs: number): Promise<number> {

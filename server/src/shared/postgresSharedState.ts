@@ -11,6 +11,7 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS lumora_shared_slots (pace TEXT PRIMARY KEY, last_start BIGINT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS lumora_shared_buckets (
      key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL, full_at BIGINT NOT NULL)`,
+  `ALTER TABLE lumora_shared_buckets ADD COLUMN IF NOT EXISTS granted INT NOT NULL DEFAULT 0`,
   `CREATE TABLE IF NOT EXISTS lumora_shared_windows (key TEXT PRIMARY KEY, items JSONB NOT NULL, expires_at BIGINT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS lumora_shared_counts (key TEXT PRIMARY KEY, owners JSONB NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS lumora_shared_owners (owner TEXT PRIMARY KEY, alive_until TIMESTAMPTZ NOT NULL)`,
@@ -28,6 +29,10 @@ const LIVE_OWNERS = `(SELECT e.k, e.v FROM jsonb_each(c.owners) AS e(k, v)
 
 /** The tokens a bucket row holds at $4 after refilling at $2 a second up to $3. */
 const REFILLED = `LEAST($3::float8, b.tokens + GREATEST(0, $4::bigint - b.at) * $2::float8 / 1000)`;
+
+/** Whole tokens a take of $5 gets from a refilled row, and from a new (full) one. */
+const GRANTED = `LEAST($5::int, floor(${REFILLED})::int)`;
+const GRANTED_NEW = `LEAST($5::int, floor($3::float8)::int)`;
 
 /** The window row's items still inside it (time above the cutoff $3). */
 const KEPT_ITEMS = `(SELECT e.k, e.v FROM jsonb_each(w.items) AS e(k, v) WHERE (e.v)::bigint > $3) AS kept`;
@@ -104,19 +109,27 @@ export class PostgresSharedState implements SharedState {
   }
 
   async takeToken(key: string, perSecond: number, burst: number): Promise<boolean> {
-    if (burst < 1) return false;
-    const { rowCount } = await this.db.query(
-      `INSERT INTO lumora_shared_buckets AS b (key, tokens, at, full_at)
-       VALUES ($1, $3::float8 - 1, $4::bigint, $4::bigint + ceil(1000 / $2::float8)::bigint)
+    return (await this.takeTokens(key, perSecond, burst, 1)) === 1;
+  }
+
+  async takeTokens(key: string, perSecond: number, burst: number, count: number): Promise<number> {
+    if (burst < 1 || count < 1) return 0;
+    // The row keeps what its last take granted, so one statement both takes and tells how many.
+    const { rows } = await this.db.query<{ granted: number }>(
+      `INSERT INTO lumora_shared_buckets AS b (key, tokens, at, full_at, granted)
+       VALUES ($1, $3::float8 - ${GRANTED_NEW}, $4::bigint,
+               $4::bigint + ceil(${GRANTED_NEW} * 1000 / $2::float8)::bigint, ${GRANTED_NEW})
        ON CONFLICT (key) DO UPDATE SET
-         tokens = ${REFILLED} - 1,
+         tokens = ${REFILLED} - ${GRANTED},
          at = GREATEST(b.at, $4::bigint),
-         full_at = GREATEST(b.at, $4::bigint) + ceil(($3::float8 - ${REFILLED} + 1) * 1000 / $2::float8)::bigint
+         full_at = GREATEST(b.at, $4::bigint)
+           + ceil(($3::float8 - ${REFILLED} + ${GRANTED}) * 1000 / $2::float8)::bigint,
+         granted = ${GRANTED}
        WHERE ${REFILLED} >= 1
-       RETURNING 1`,
-      [key, perSecond, burst, this.now()],
+       RETURNING granted`,
+      [key, perSecond, burst, this.now(), count],
     );
-    return rowCount === 1;
+    return rows[0]?.granted ?? 0;
   }
 
   async windowCount(key: string, windowMs: number): Promise<number> {

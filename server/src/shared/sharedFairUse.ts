@@ -1,15 +1,50 @@
-import { StoreError } from '@lumora/protocol';
-import { FairUse, type FairUseLimits, TokenBucket } from '../documents/fairUse';
+import {
+  accountCommitsUsedUp,
+  accountListenersUsedUp,
+  FairUse,
+  type FairUseLimits,
+  type FairUsePolicy,
+  socketCommitsUsedUp,
+  TokenBucket,
+} from '../documents/fairUse';
+import { logError } from '../log';
 import type { SharedState } from './sharedState';
+
+/** Accounts whose unspent allowance is remembered; beyond it the oldest are given up. */
+const KEPT_ALLOWANCES = 10_000;
+
+/**
+ * How many commits of an account one instance takes from the shared bucket at a time: a quarter
+ * second at the account's rate, so an account at full speed costs about four statements a second
+ * (10 commits each at the default 40 a second), yet never more than a fiftieth of its burst, so
+ * small limits stay exact.
+ */
+export function allowanceSize(limits: FairUseLimits): number {
+  const size = Math.min(limits.commitsPerSecondPerAccount / 4, limits.commitBurstPerAccount / 50);
+  return Math.max(1, Math.floor(size));
+}
 
 /**
  * Fair use with the account's commit bucket and listener count in the shared state, so an account
  * spread over several instances has one budget. A socket lives on one instance: its own bucket and
  * the unsent bytes of the account's sockets stay in this process.
+ *
+ * Commits are taken from the shared bucket a few at a time (`allowanceSize`) and spent here, so
+ * most commits ask nothing of the shared state. An account never gets more commits than its
+ * shared bucket hands out; what an instance took but has not spent yet (under one allowance per
+ * instance) is missing from the others, so an account may be refused that many commits early,
+ * and may spend that many in a moment beyond what the bucket held then.
  */
-export class SharedFairUse {
+export class SharedFairUse implements FairUsePolicy {
   private readonly socketBuckets = new WeakMap<object, TokenBucket>();
   private readonly local: FairUse;
+  private readonly allowanceSize: number;
+  /** Commits each account took from its shared bucket and has not spent on this instance. */
+  private readonly allowances = new Map<string, number>();
+  /** The one refill of an account's allowance under way; other commits of the account wait for it. */
+  private readonly refills = new Map<string, Promise<number>>();
+  /** Each account's listener count changes, applied in the order they were made. */
+  private readonly countChanges = new Map<string, Promise<void>>();
 
   constructor(
     readonly limits: FairUseLimits,
@@ -17,10 +52,11 @@ export class SharedFairUse {
     private readonly now: () => number = Date.now,
   ) {
     this.local = new FairUse(limits, now);
+    this.allowanceSize = allowanceSize(limits);
   }
 
   /** Throws `resource-exhausted` when the socket or its account has used up its commits for now. */
-  async takeCommit(socket: object, uid: string | null): Promise<void> {
+  takeCommit(socket: object, uid: string | null): void | Promise<void> {
     const now = this.now();
     let socketBucket = this.socketBuckets.get(socket);
     if (!socketBucket) {
@@ -31,44 +67,99 @@ export class SharedFairUse {
       );
       this.socketBuckets.set(socket, socketBucket);
     }
-    if (!socketBucket.take(now)) {
-      throw new StoreError(
-        'resource-exhausted',
-        `Too many writes on this connection (at most ${this.limits.commitsPerSecondPerSocket} a second); slow down`,
-      );
+    if (!socketBucket.take(now)) throw socketCommitsUsedUp(this.limits);
+    if (uid === null || this.spend(uid)) return;
+    return this.takeShared(uid);
+  }
+
+  private async takeShared(uid: string): Promise<void> {
+    for (;;) {
+      let refill = this.refills.get(uid);
+      if (!refill) {
+        const started = this.refill(uid);
+        refill = started;
+        this.refills.set(uid, started);
+        started
+          .finally(() => {
+            if (this.refills.get(uid) === started) this.refills.delete(uid);
+          })
+          .catch(() => {});
+      }
+      const granted = await refill;
+      if (this.spend(uid)) return;
+      if (granted === 0) throw accountCommitsUsedUp(this.limits);
+      // Commits that waited for the same refill spent it first; this one asks again.
     }
-    if (uid === null) return;
-    const taken = await this.state.takeToken(
+  }
+
+  private async refill(uid: string): Promise<number> {
+    const granted = await this.state.takeTokens(
       `commits:${uid}`,
       this.limits.commitsPerSecondPerAccount,
       this.limits.commitBurstPerAccount,
+      this.allowanceSize,
     );
-    if (!taken) {
-      throw new StoreError(
-        'resource-exhausted',
-        `Too many writes from this account (at most ${this.limits.commitsPerSecondPerAccount} a second); slow down`,
-      );
+    if (granted > 0) {
+      const held = this.allowances.get(uid) ?? 0;
+      // Moved to the end, so the allowance given up below is never the one just refilled.
+      this.allowances.delete(uid);
+      this.allowances.set(uid, held + granted);
+      // Giving up an allowance only makes the account's budget smaller.
+      if (this.allowances.size > KEPT_ALLOWANCES) {
+        this.allowances.delete(this.allowances.keys().next().value as string);
+      }
     }
+    return granted;
   }
 
-  /** Counts one more listener of the account; throws `resource-exhausted` at the limit. */
-  async addListener(uid: string): Promise<void> {
-    if (!(await this.state.addCount(listenersOf(uid), 1, this.limits.listenersPerAccount))) {
-      throw new StoreError(
-        'resource-exhausted',
-        `An account holds at most ${this.limits.listenersPerAccount} listeners across its connections`,
-      );
-    }
+  /** Spends one commit of the account's allowance here; false when there is none. */
+  private spend(uid: string): boolean {
+    const left = this.allowances.get(uid);
+    if (left === undefined) return false;
+    if (left <= 1) this.allowances.delete(uid);
+    else this.allowances.set(uid, left - 1);
+    return true;
   }
 
-  /** Counts `count` fewer listeners of the account (a closing socket releases all of its own at once). */
-  async removeListener(uid: string, count = 1): Promise<void> {
-    await this.state.addCount(listenersOf(uid), -count, this.limits.listenersPerAccount);
+  /** Counts one more listener of the account; rejects with `resource-exhausted` at the limit. */
+  addListener(uid: string): Promise<void> {
+    return this.changeCount(uid, async () => {
+      if (!(await this.state.addCount(listenersOf(uid), 1, this.limits.listenersPerAccount))) {
+        throw accountListenersUsedUp(this.limits);
+      }
+    });
+  }
+
+  /**
+   * Counts `count` fewer listeners of the account (a closing socket releases all of its own at
+   * once). Resolves once applied; a failure is logged, never thrown (the listener is gone anyway).
+   */
+  removeListener(uid: string, count = 1): Promise<void> {
+    return this.changeCount(uid, () =>
+      this.state.addCount(listenersOf(uid), -count, this.limits.listenersPerAccount).then(
+        () => {},
+        (error: unknown) => logError('[DocumentStore] releasing listeners of an account failed', error),
+      ),
+    );
   }
 
   /** The socket to close when this instance's sockets of the account hold too many unsent bytes. */
   slowestOverBudget<T extends { bufferedBytes: number }>(sockets: Iterable<T>): T | null {
     return this.local.slowestOverBudget(sockets);
+  }
+
+  /**
+   * Runs one change of the account's listener count after the ones before it, so a listener
+   * released and then added again is never refused for the release not having landed yet.
+   */
+  private changeCount(uid: string, change: () => Promise<void>): Promise<void> {
+    const result = (this.countChanges.get(uid) ?? Promise.resolve()).then(change);
+    const settled = result.catch(() => {});
+    this.countChanges.set(uid, settled);
+    void settled.then(() => {
+      if (this.countChanges.get(uid) === settled) this.countChanges.delete(uid);
+    });
+    return result;
   }
 }
 

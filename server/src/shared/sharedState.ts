@@ -21,6 +21,8 @@ export interface SharedState {
 
   /** Takes one token of a bucket that refills `perSecond` tokens a second up to `burst`; false when empty. */
   takeToken(key: string, perSecond: number, burst: number): Promise<boolean>;
+  /** Takes up to `count` whole tokens of such a bucket at once; how many it took (0 when empty). */
+  takeTokens(key: string, perSecond: number, burst: number, count: number): Promise<number>;
 
   /** Distinct items added to the window of `key` within the last `windowMs`. */
   windowCount(key: string, windowMs: number): Promise<number>;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FAIR_USE } from '../../src/documents/fairUse';
 import { FREE_CODE_CLAIM_LIMIT } from '../../src/documents/inviteCodeThrottle';
-import { SharedFairUse } from '../../src/shared/sharedFairUse';
+import { allowanceSize, SharedFairUse } from '../../src/shared/sharedFairUse';
 import { SharedInviteCodeThrottle } from '../../src/shared/sharedInviteCodeThrottle';
+import type { SharedState } from '../../src/shared/sharedState';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
 import { type SharedStatePair, sharedStateKinds } from '../services/sharedStatePairs';
 
@@ -72,11 +73,11 @@ describe.each(sharedStateKinds)('policies across instances, $name', ({ open }) =
     ];
     const [phone, laptop] = [{}, {}];
     for (let i = 0; i < 3; i++) await one.takeCommit(phone, 'carol');
-    await expect(one.takeCommit(phone, 'carol')).rejects.toEqual(
+    await expect(async () => one.takeCommit(phone, 'carol')).rejects.toEqual(
       exhausted('Too many writes on this connection (at most 1 a second); slow down'),
     );
     await other.takeCommit(laptop, 'carol');
-    await expect(other.takeCommit(laptop, 'carol')).rejects.toEqual(
+    await expect(async () => other.takeCommit(laptop, 'carol')).rejects.toEqual(
       exhausted('Too many writes from this account (at most 1 a second); slow down'),
     );
     // A socket not signed in is held to its own bucket only.
@@ -94,5 +95,42 @@ describe.each(sharedStateKinds)('policies across instances, $name', ({ open }) =
     await one.removeListener('carol', 2);
     await other.addListener('carol');
     await other.addListener('carol');
+  });
+
+  it('spends an account’s commits in allowances: its burst in all, at a few statements per allowance', async () => {
+    const limits = { ...DEFAULT_FAIR_USE, commitsPerSecondPerSocket: 1000, commitBurstPerSocket: 1000 };
+    expect(allowanceSize(limits)).toBe(10);
+    let statements = 0;
+    const counted = (state: SharedState): SharedState =>
+      Object.assign(Object.create(state), {
+        takeTokens: (...args: Parameters<SharedState['takeTokens']>) => {
+          statements++;
+          return state.takeTokens(...args);
+        },
+      });
+    const now = () => pair.clock.at;
+    const instances = [
+      new SharedFairUse(limits, counted(pair.one), now),
+      new SharedFairUse(limits, counted(pair.other), now),
+    ];
+    const sockets = [{}, {}];
+    // Commits arriving together on both instances: the account gets exactly its burst.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 700 }, async (_, i) => instances[i % 2].takeCommit(sockets[i % 2], 'dana')),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(
+      limits.commitBurstPerAccount,
+    );
+    expect(outcomes.find((outcome) => outcome.status === 'rejected')).toMatchObject({
+      reason: exhausted('Too many writes from this account (at most 40 a second); slow down'),
+    });
+    // One statement per allowance (and one more per instance to learn the bucket is empty).
+    expect(statements).toBeLessThanOrEqual(limits.commitBurstPerAccount / 10 + 2 * 2);
+    // A second later the account has its rate again, on either instance.
+    pair.clock.at += 1000;
+    for (let i = 0; i < 40; i++) await instances[i % 2].takeCommit(sockets[i % 2], 'dana');
+    await expect(async () => instances[0].takeCommit(sockets[0], 'dana')).rejects.toThrow(
+      'Too many writes from this account',
+    );
   });
 });

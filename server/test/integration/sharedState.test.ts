@@ -79,6 +79,21 @@ describe.each(sharedStateKinds)('shared state $name', ({ open }) => {
     expect(await race(pair, 8, (state) => state.takeToken('account:a', 2, 5))).toBe(5);
   });
 
+  it('takes several tokens at once, no more than the bucket holds between racing instances', async () => {
+    const { one, other, clock } = pair;
+    const granted = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? one : other).takeTokens('account:c', 4, 10, 3)),
+    );
+    expect(granted.reduce((sum, n) => sum + n, 0)).toBe(10);
+    // The last take that got anything got what was left, not nothing.
+    expect(granted.filter((n) => n > 0).sort()).toEqual([1, 3, 3, 3]);
+    expect(await one.takeTokens('account:c', 4, 10, 3)).toBe(0);
+    clock.at += 500;
+    expect(await other.takeTokens('account:c', 4, 10, 3)).toBe(2);
+    // A token taken one at a time comes out of the same bucket.
+    expect(await one.takeToken('account:c', 4, 10)).toBe(false);
+  });
+
   it('counts distinct items in a sliding window, within a limit', async () => {
     const { one, other, clock } = pair;
     expect(await one.windowAdd('misses:a', ['x', 'y'], 10_000)).toBe(true);
