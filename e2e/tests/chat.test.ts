@@ -161,6 +161,9 @@ test('another account signing in on the same browser does not see the first oneâ
     .toBeNull();
   await closeChat(page);
   await page.getByRole('button', { name: 'Sign out' }).click();
+  // Signing out takes this browser's push token off the account first; a reload before it is done
+  // would find the session still there.
+  await page.getByRole('button', { name: 'LOG IN' }).waitFor();
 
   // Eli joins later and signs in on Dana's browser: the message reached him through no relay.
   await server.services.store.commitAsServer([
@@ -184,6 +187,9 @@ test('another account signing in on the same browser does not see the first oneâ
   await chatScreen(page).getByText('NO MESSAGES YET.').waitFor();
   await closeChat(page);
   await page.getByRole('button', { name: 'Sign out' }).click();
+  // Signing out takes this browser's push token off the account first; a reload before it is done
+  // would find the session still there.
+  await page.getByRole('button', { name: 'LOG IN' }).waitFor();
 
   await signIn(page, server, dana);
   await openChat(page);
