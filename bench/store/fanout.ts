@@ -87,7 +87,7 @@ const phonesScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fa
 class PhoneProcess {
   private readonly child: ChildProcess;
   private readonly waiting: ((message: FromPhones) => void)[] = [];
-  private readonly exited: Promise<void>;
+  private readonly exited: Promise<string>;
 
   constructor() {
     this.child = fork(phonesScript, [], {
@@ -96,7 +96,9 @@ class PhoneProcess {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (message: FromPhones) => this.waiting.shift()?.(message));
-    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => resolve(`${signal ?? `exit code ${code}`}`)),
+    );
   }
 
   /** Sends `message`; with `answered`, waits for the process's next message. */
@@ -104,7 +106,7 @@ class PhoneProcess {
     const answer = answered
       ? new Promise<FromPhones>((resolve, reject) => {
           this.waiting.push(resolve);
-          this.exited.then(() => reject(new Error('a load-generating process exited early')));
+          this.exited.then((how) => reject(new Error(`a load-generating process stopped early (${how})`)));
         })
       : null;
     this.child.send(message);

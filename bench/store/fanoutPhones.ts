@@ -122,7 +122,7 @@ function stop(): void {
     failedWrites,
     loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
   });
-  process.disconnect?.();
+  // The parent ends this process once the result has arrived: leaving now could drop it unsent.
 }
 
 process.on('message', (message: ToPhones) => {
