@@ -151,6 +151,7 @@ export async function fanoutAgainst(
             wsUrls: target.wsUrls,
             phones: phones.filter((phone) => phone.party % count === k),
             intervalMs: INTERVAL_MS,
+            loadIndex: k,
           },
           true,
         ),

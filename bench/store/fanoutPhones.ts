@@ -10,7 +10,7 @@ import { type BenchClient, connectAll, sleep } from './harness';
 export type PhoneSpec = { party: number; uid: string; token: string; instance: number };
 
 export type ToPhones =
-  | { t: 'setup'; wsUrls: string[]; phones: PhoneSpec[]; intervalMs: number }
+  | { t: 'setup'; wsUrls: string[]; phones: PhoneSpec[]; intervalMs: number; loadIndex: number }
   | { t: 'start' }
   | { t: 'measure' }
   | { t: 'stop' };
@@ -39,7 +39,18 @@ const latencies: number[] = [];
 const timers: NodeJS.Timeout[] = [];
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 
-async function setup(wsUrls: string[], specs: PhoneSpec[]): Promise<void> {
+/**
+ * One address and port are reached from at most ~28,000 source ports of one source address, fewer
+ * than a large run opens; on loopback every load process connects from an address of its own.
+ */
+function sourceAddress(url: string, loadIndex: number): string | undefined {
+  const host = new URL(url).hostname;
+  return host === '127.0.0.1' || host === 'localhost'
+    ? `127.0.${1 + Math.floor(loadIndex / 250)}.${1 + (loadIndex % 250)}`
+    : undefined;
+}
+
+async function setup(wsUrls: string[], specs: PhoneSpec[], loadIndex: number): Promise<void> {
   phones = specs;
   clients = new Array(specs.length);
   await Promise.all(
@@ -48,6 +59,8 @@ async function setup(wsUrls: string[], specs: PhoneSpec[]): Promise<void> {
       const connected = await connectAll(
         url,
         mine.map((i) => specs[i].token),
+        200,
+        sourceAddress(url, loadIndex),
       );
       mine.forEach((i, k) => {
         clients[i] = connected[k];
@@ -129,7 +142,7 @@ process.on('message', (message: ToPhones) => {
   switch (message.t) {
     case 'setup':
       intervalMs = message.intervalMs;
-      setup(message.wsUrls, message.phones).then(
+      setup(message.wsUrls, message.phones, message.loadIndex).then(
         () => send({ t: 'ready' }),
         (error: unknown) => send({ t: 'failed', message: (error as Error).message ?? String(error) }),
       );

@@ -236,8 +236,9 @@ export class BenchClient {
     });
   }
 
-  static async connect(url: string, token: string): Promise<BenchClient> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+  /** `localAddress`: the source address to connect from (each gives another 28,000 source ports). */
+  static async connect(url: string, token: string, localAddress?: string): Promise<BenchClient> {
+    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -280,14 +281,19 @@ export class BenchClient {
 }
 
 /** Connects many clients a few at a time so the handshake storm stays bounded. */
-export async function connectAll(url: string, tokens: string[], parallel = 200): Promise<BenchClient[]> {
+export async function connectAll(
+  url: string,
+  tokens: string[],
+  parallel = 200,
+  localAddress?: string,
+): Promise<BenchClient[]> {
   const out: BenchClient[] = new Array(tokens.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(parallel, tokens.length) }, async () => {
       while (next < tokens.length) {
         const index = next++;
-        out[index] = await BenchClient.connect(url, tokens[index]);
+        out[index] = await BenchClient.connect(url, tokens[index], localAddress);
       }
     }),
   );
