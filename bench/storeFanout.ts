@@ -5,18 +5,21 @@
  * Modes (bench/README.md has the whole recipe):
  *   default                      a server of its own per size, embedded storage
  *   BENCH_FANOUT_SEED_DIR=DIR    seed DIR for the largest size and stop (before a server runs on it)
+ *   BENCH_FANOUT_SEED_DATABASE=postgres://…   the same for a cluster's shared database
  *   BENCH_FANOUT_URLS=URL,URL    a running server (or several instances); clients are spread over
  *                                them. Its ID tokens are signed with the keys of LUMORA_DATABASE_URL
  *                                when set, else of the data folder BENCH_FANOUT_DATA_DIR;
  *                                BENCH_FANOUT_PIDS names the process ids whose trees count as
  *                                server CPU (default: the processes that answer /healthz).
+ * The simulated phones run in child processes of BENCH_FANOUT_PARTIES_PER_PROCESS parties each
+ * (default 1000, 8,000 sockets: under the per-process open-files limit).
  */
 import http from 'node:http';
 import { TokenService } from '../server/src/accounts/tokens';
 import { PostgresDatabase } from '../server/src/storage/postgresDatabase';
 import { PostgresKeyStore } from '../server/src/storage/postgresKeyStore';
 import { type FanoutResult, fanout, fanoutAgainst, fanoutSeed } from './store/fanout';
-import { ProcessTrees, seedDataFolder } from './store/harness';
+import { ProcessTrees, seedDatabase, seedDataFolder } from './store/harness';
 
 const P99_GOAL_MS = 100;
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
@@ -69,7 +72,7 @@ async function targetTokens(): Promise<TokenService> {
 
 function print(r: FanoutResult): void {
   console.log(
-    `fanout parties=${r.parties} clients=${r.clients} instances=${r.instances} commits/s=${round(r.writesPerSecond)} ` +
+    `fanout parties=${r.parties} clients=${r.clients} instances=${r.instances} loadProcesses=${r.loadProcesses} commits/s=${round(r.writesPerSecond)} ` +
       `deliveries/s=${round(r.deliveriesPerSecond)} p50=${round(r.p50Ms, 2)}ms p99=${round(r.p99Ms, 2)}ms ` +
       `max=${round(r.maxMs)}ms failed=${r.failedWrites} serverCPU=${round(r.serverCpuPercent)}% ` +
       `cpu/delivery=${round(r.serverCpuUsPerDelivery)}µs serverRSS=${round(r.serverRssMiB)}MiB ` +
@@ -78,11 +81,18 @@ function print(r: FanoutResult): void {
 }
 
 const seedDir = process.env.BENCH_FANOUT_SEED_DIR?.trim();
+const seedDatabaseUrl = process.env.BENCH_FANOUT_SEED_DATABASE?.trim();
 const urls = list('BENCH_FANOUT_URLS').map((url) => url.replace(/\/+$/, ''));
 if (seedDir) {
   const parties = Math.max(...sizes);
   await seedDataFolder(seedDir, fanoutSeed(parties));
   console.log(`seeded ${parties} parties of 8 into ${seedDir}`);
+  process.exit(0);
+}
+if (seedDatabaseUrl) {
+  const parties = Math.max(...sizes);
+  await seedDatabase(seedDatabaseUrl, fanoutSeed(parties));
+  console.log(`seeded ${parties} parties of 8 into the database`);
   process.exit(0);
 }
 

@@ -1,15 +1,11 @@
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { type ChildProcess, fork } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import type { Write } from '@lumora/protocol';
 import type { TokenService } from '../../server/src/accounts/tokens';
-import {
-  type BenchClient,
-  ChildServer,
-  connectAll,
-  ProcessTrees,
-  percentile,
-  sleep,
-  verifiedUser,
-} from './harness';
+import type { FromPhones, PhoneSpec, ToPhones } from './fanoutPhones';
+import { ChildServer, ProcessTrees, percentile, sleep, verifiedUser } from './harness';
 
 const MEMBERS = 8;
 const INTERVAL_MS = 10_000;
@@ -18,6 +14,8 @@ export type FanoutResult = {
   parties: number;
   clients: number;
   instances: number;
+  /** Load-generating processes the phones were spread over. */
+  loadProcesses: number;
   writesPerSecond: number;
   deliveriesPerSecond: number;
   p50Ms: number;
@@ -28,7 +26,7 @@ export type FanoutResult = {
   /** Server CPU time (every process of the measured trees) per delivered document. */
   serverCpuUsPerDelivery: number;
   serverRssMiB: number;
-  /** p99 event-loop delay of the process running the simulated phones (part of every latency). */
+  /** Worst p99 event-loop delay among the processes running the simulated phones (part of every latency). */
   clientLoopDelayP99Ms: number;
 };
 
@@ -81,124 +79,127 @@ export async function fanout(parties: number, measureMs = 30_000): Promise<Fanou
   }
 }
 
+/** Parties each load-generating process drives (8 sockets a party, under its open-files limit). */
+const partiesPerProcess = Number(process.env.BENCH_FANOUT_PARTIES_PER_PROCESS ?? 1000);
+const phonesScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fanoutPhones.ts');
+
+/** A child process holding the phones of some parties (store/fanoutPhones.ts). */
+class PhoneProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting: ((message: FromPhones) => void)[] = [];
+  private readonly exited: Promise<string>;
+
+  constructor() {
+    this.child = fork(phonesScript, [], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (message: FromPhones) => this.waiting.shift()?.(message));
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => resolve(`${signal ?? `exit code ${code}`}`)),
+    );
+  }
+
+  /** Sends `message`; with `answered`, waits for the process's next message. */
+  async send(message: ToPhones, answered = false): Promise<FromPhones | null> {
+    const answer = answered
+      ? new Promise<FromPhones>((resolve, reject) => {
+          this.waiting.push(resolve);
+          this.exited.then((how) => reject(new Error(`a load-generating process stopped early (${how})`)));
+        })
+      : null;
+    this.child.send(message);
+    const got = answer ? await answer : null;
+    if (got?.t === 'failed') throw new Error(`a load-generating process failed: ${got.message}`);
+    return got;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    await this.exited;
+  }
+}
+
 /**
  * N parties of 8 members over real sockets: every member listens to its party's live locations
  * (as the map does) and writes its own position every 10 s; latency is measured from the write
  * being sent to each of the other 7 members receiving it. Members of one party are spread over
- * the instances, so with several every delivery may cross between them.
+ * the instances, so with several every delivery may cross between them. The phones run in child
+ * processes of up to `partiesPerProcess` parties each; their raw latencies are merged here.
  */
 export async function fanoutAgainst(
   target: FanoutTarget,
   parties: number,
   measureMs = 30_000,
 ): Promise<FanoutResult> {
-  const ids: { party: number; uid: string }[] = [];
-  for (let p = 0; p < parties; p++) for (let m = 0; m < MEMBERS; m++) ids.push({ party: p, uid: uid(p, m) });
-  const tokens = await Promise.all(
-    ids.map(async (id) => (await target.tokens.issueIdToken(id.uid, null)).token),
-  );
-  const clients: BenchClient[] = new Array(ids.length);
-  await Promise.all(
-    target.wsUrls.map(async (url, instance) => {
-      const mine = ids.map((_, i) => i).filter((i) => i % target.wsUrls.length === instance);
-      const connected = await connectAll(
-        url,
-        mine.map((i) => tokens[i]),
-      );
-      mine.forEach((i, k) => {
-        clients[i] = connected[k];
-      });
-    }),
-  );
+  const phones: PhoneSpec[] = [];
+  for (let p = 0; p < parties; p++) {
+    for (let m = 0; m < MEMBERS; m++) {
+      const token = (await target.tokens.issueIdToken(uid(p, m), null)).token;
+      phones.push({ party: p, uid: uid(p, m), token, instance: phones.length % target.wsUrls.length });
+    }
+  }
+  const count = Math.max(1, Math.ceil(parties / partiesPerProcess));
+  const processes = Array.from({ length: count }, () => new PhoneProcess());
   try {
-    let measuring = false;
-    const latencies: number[] = [];
-    let writes = 0;
-    let failedWrites = 0;
-    clients.forEach((client, i) => {
-      const self = ids[i];
-      client.onFrame = (frame) => {
-        if (frame.t !== 'snapshot' || frame.initial || !measuring) return;
-        const now = performance.timeOrigin + performance.now();
-        for (const doc of frame.docs) {
-          if (doc.path.endsWith(`/${self.uid}`)) continue;
-          latencies.push(now - (doc.data.sentAtMs as number));
-        }
-      };
-      client.listen(1, {
-        kind: 'query',
-        collection: `parties/p${self.party}/liveLocation`,
-        filter: { field: 'sharingEnabled', op: '==', value: true },
-      });
-    });
-    await sleep(1000);
-
-    const timers: NodeJS.Timeout[] = [];
-    const writeOnce = (i: number) => {
-      const self = ids[i];
-      const sentAtMs = performance.timeOrigin + performance.now();
-      clients[i]
-        .commit([
+    await Promise.all(
+      processes.map((phoneProcess, k) =>
+        phoneProcess.send(
           {
-            op: 'set',
-            path: `parties/p${self.party}/liveLocation/${self.uid}`,
-            data: {
-              sharingEnabled: true,
-              lat: 52 + Math.random(),
-              lng: 13 + Math.random(),
-              heading: 0,
-              speed: 1,
-              lastUpdated: { $sv: 'serverTimestamp' },
-              sentAtMs,
-            },
+            t: 'setup',
+            wsUrls: target.wsUrls,
+            phones: phones.filter((phone) => phone.party % count === k),
+            intervalMs: INTERVAL_MS,
+            loadIndex: k,
           },
-        ])
-        .then((answer) => {
-          if (!measuring) return;
-          if (answer.t === 'commitResult') writes++;
-          else failedWrites++;
-        });
-    };
-    clients.forEach((_, i) => {
-      // Stagger the members evenly across the interval, as independent phones would be.
-      const start = setTimeout(() => {
-        writeOnce(i);
-        timers.push(setInterval(() => writeOnce(i), INTERVAL_MS));
-      }, Math.random() * INTERVAL_MS);
-      timers.push(start);
-    });
-
+          true,
+        ),
+      ),
+    );
+    await Promise.all(processes.map((phoneProcess) => phoneProcess.send({ t: 'start' })));
     await sleep(INTERVAL_MS + 2000);
     const before = target.processes.sample();
     const startedAt = performance.now();
-    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
-    loopDelay.enable();
-    measuring = true;
+    await Promise.all(processes.map((phoneProcess) => phoneProcess.send({ t: 'measure' })));
     await sleep(measureMs);
-    measuring = false;
-    loopDelay.disable();
+    const results = (await Promise.all(
+      processes.map((phoneProcess) => phoneProcess.send({ t: 'stop' }, true)),
+    )) as Extract<FromPhones, { t: 'result' }>[];
     const elapsed = (performance.now() - startedAt) / 1000;
     const after = target.processes.sample();
-    for (const timer of timers) clearTimeout(timer);
 
     const cpuSeconds = ProcessTrees.cpuSecondsBetween(before.ticks, after.ticks);
-    latencies.sort((a, b) => a - b);
+    const latencies = mergeSorted(results.map((result) => result.latencies));
+    const writes = results.reduce((sum, result) => sum + result.writes, 0);
     return {
       parties,
-      clients: clients.length,
+      clients: phones.length,
       instances: target.wsUrls.length,
+      loadProcesses: count,
       writesPerSecond: writes / elapsed,
       deliveriesPerSecond: latencies.length / elapsed,
       p50Ms: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
       maxMs: latencies[latencies.length - 1] ?? Number.NaN,
-      failedWrites,
+      failedWrites: results.reduce((sum, result) => sum + result.failedWrites, 0),
       serverCpuPercent: (cpuSeconds / elapsed) * 100,
       serverCpuUsPerDelivery: latencies.length > 0 ? (cpuSeconds * 1e6) / latencies.length : Number.NaN,
       serverRssMiB: after.rssBytes / 1024 / 1024,
-      clientLoopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+      clientLoopDelayP99Ms: Math.max(...results.map((result) => result.loopDelayP99Ms)),
     };
   } finally {
-    for (const client of clients) client?.close();
+    await Promise.all(processes.map((phoneProcess) => phoneProcess.stop()));
   }
+}
+
+/** The samples of every process as one sorted array, so percentiles are those of all deliveries. */
+export function mergeSorted(parts: Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part, offset);
+    offset += part.length;
+  }
+  return all.sort();
 }

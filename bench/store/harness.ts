@@ -6,8 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerFrame, Write } from '@lumora/protocol';
 import WebSocket from 'ws';
+import { PostgresAccountStore } from '../../server/src/accounts/postgresAccountStore';
 import { TokenService } from '../../server/src/accounts/tokens';
+import { InProcessCommitFeed } from '../../server/src/documents/inProcessCommitFeed';
+import { PostgresDocumentStorage } from '../../server/src/documents/postgresStorage';
 import { DocumentStore } from '../../server/src/documents/store';
+import { PostgresDatabase } from '../../server/src/storage/postgresDatabase';
+import { PostgresKeyStore } from '../../server/src/storage/postgresKeyStore';
 import { seedAccounts } from '../../server/test/harness';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
@@ -81,14 +86,48 @@ export async function seedDataFolder(dataDir: string, seed: Write[]): Promise<To
   const store = DocumentStore.open(dataDir, tokens);
   for (let i = 0; i < seed.length; i += 500) await store.commitAsServer(seed.slice(i, i + 500));
   await store.close();
-  await seedAccounts(
-    dataDir,
-    seed
-      .filter((write) => write.op === 'set' && write.path.startsWith('users/'))
-      .map((write) => write.path.slice(6)),
-  );
+  await seedAccounts(dataDir, seededUids(seed));
   return tokens;
 }
+
+/**
+ * Writes `seed` into a cluster's shared database through the store (server-side commits) with an
+ * account for every seeded user, while no server runs on it (servers started afterwards read it
+ * fresh); returns the database's ID-token signer.
+ */
+export async function seedDatabase(databaseUrl: string, seed: Write[]): Promise<TokenService> {
+  const db = new PostgresDatabase(databaseUrl, 8);
+  try {
+    const tokens = await TokenService.load(await PostgresKeyStore.open(db));
+    const store = DocumentStore.create(
+      await PostgresDocumentStorage.open(db),
+      new InProcessCommitFeed(),
+      tokens,
+    );
+    for (let i = 0; i < seed.length; i += 500) await store.commitAsServer(seed.slice(i, i + 500));
+    await store.close();
+    const accounts = await PostgresAccountStore.open(db);
+    const uids = seededUids(seed);
+    for (let i = 0; i < uids.length; i += 50) {
+      await Promise.all(uids.slice(i, i + 50).map((uid) => accounts.insertAccount(seededAccount(uid))));
+    }
+    return tokens;
+  } finally {
+    await db.close();
+  }
+}
+
+const seededUids = (seed: Write[]) =>
+  seed
+    .filter((write) => write.op === 'set' && write.path.startsWith('users/'))
+    .map((write) => write.path.slice(6));
+
+const seededAccount = (uid: string) => ({
+  uid,
+  email: `${uid}@seeded.invalid`,
+  passwordHash: 'seeded',
+  createdAt: Date.now(),
+});
 
 /** CPU ticks (user + system) and resident kilobytes of one process, from /proc; null once it is gone. */
 function processUsage(pid: number): { ticks: number; rssKb: number } | null {
@@ -197,8 +236,9 @@ export class BenchClient {
     });
   }
 
-  static async connect(url: string, token: string): Promise<BenchClient> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+  /** `localAddress`: the source address to connect from (each gives another 28,000 source ports). */
+  static async connect(url: string, token: string, localAddress?: string): Promise<BenchClient> {
+    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -241,21 +281,26 @@ export class BenchClient {
 }
 
 /** Connects many clients a few at a time so the handshake storm stays bounded. */
-export async function connectAll(url: string, tokens: string[], parallel = 200): Promise<BenchClient[]> {
+export async function connectAll(
+  url: string,
+  tokens: string[],
+  parallel = 200,
+  localAddress?: string,
+): Promise<BenchClient[]> {
   const out: BenchClient[] = new Array(tokens.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(parallel, tokens.length) }, async () => {
       while (next < tokens.length) {
         const index = next++;
-        out[index] = await BenchClient.connect(url, tokens[index]);
+        out[index] = await BenchClient.connect(url, tokens[index], localAddress);
       }
     }),
   );
   return out;
 }
 
-export function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: ArrayLike<number>, p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }

@@ -371,6 +371,12 @@ class PostgresTransaction implements CommitTransaction {
   private readonly batches: { stamp: CommitStamp; batch: BatchMark }[] = [];
   private readonly deletedParties = new Map<string, number>();
   private stateChanged = false;
+  /**
+   * Documents and batch ids read ahead (null: none). Exact for the whole transaction: every writer
+   * holds the commit_state lock, and this transaction's own writes are looked up first.
+   */
+  private readonly aheadDocs = new Map<string, StoredDocument | null>();
+  private readonly aheadBatches = new Map<string, CommitStamp | null>();
 
   constructor(
     private readonly client: Queryable,
@@ -386,7 +392,53 @@ class PostgresTransaction implements CommitTransaction {
   async get(path: string): Promise<StoredDocument | null> {
     const written = this.written.get(path);
     if (written !== undefined) return written;
+    const ahead = this.aheadDocs.get(path);
+    if (ahead !== undefined) return ahead;
     return this.remember(await readDocument(this.client, path));
+  }
+
+  async readAhead(paths: string[], batches: BatchMark[]): Promise<void> {
+    const docs = paths.filter((path) => !this.written.has(path) && !this.aheadDocs.has(path));
+    if (docs.length > 0) {
+      const { rows } = await this.client.query<DocumentRow>(
+        {
+          name: 'lumora-docs-read-ahead',
+          text: `SELECT ${COLUMNS} FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+        },
+        [
+          docs.map((path) => path.slice(0, path.lastIndexOf('/'))),
+          docs.map((path) => path.slice(path.lastIndexOf('/') + 1)),
+        ],
+      );
+      for (const path of docs) this.aheadDocs.set(path, null);
+      for (const row of rows) {
+        const doc = this.remember(toStored(row));
+        if (doc) this.aheadDocs.set(doc.path, doc);
+      }
+    }
+    const marks = batches.filter((mark) => !this.aheadBatches.has(batchKey(mark.uid, mark.batchId)));
+    if (marks.length > 0) {
+      const { rows } = await this.client.query<{
+        uid: string;
+        batch_id: string;
+        version: string;
+        commit_s: string;
+        commit_ns: number;
+      }>(
+        {
+          name: 'lumora-docs-read-ahead-batches',
+          text: 'SELECT uid, batch_id, version, commit_s, commit_ns FROM applied_batches WHERE (uid, batch_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+        },
+        [marks.map((mark) => mark.uid), marks.map((mark) => mark.batchId)],
+      );
+      for (const mark of marks) this.aheadBatches.set(batchKey(mark.uid, mark.batchId), null);
+      for (const row of rows) {
+        this.aheadBatches.set(batchKey(row.uid, row.batch_id), {
+          version: Number(row.version),
+          commitTime: new Timestamp(Number(row.commit_s), row.commit_ns),
+        });
+      }
+    }
   }
 
   async listCollection(collection: string): Promise<StoredDocument[]> {
@@ -418,6 +470,8 @@ class PostgresTransaction implements CommitTransaction {
   async findBatch(uid: string, batchId: string): Promise<CommitStamp | null> {
     const buffered = this.batches.find((entry) => entry.batch.uid === uid && entry.batch.batchId === batchId);
     if (buffered) return buffered.stamp;
+    const ahead = this.aheadBatches.get(batchKey(uid, batchId));
+    if (ahead !== undefined) return ahead;
     const { rows } = await this.client.query<{ version: string; commit_s: string; commit_ns: number }>(
       {
         name: 'lumora-docs-batch',
@@ -654,6 +708,8 @@ function isIndexed(fields: IndexedFields, collection: string, field: string, kin
     (f) => f.field === field && f.kind === kind,
   );
 }
+
+const batchKey = (uid: string, batchId: string) => `${uid}\n${batchId}`;
 
 async function readDocument(db: Queryable, path: string): Promise<StoredDocument | null> {
   const slash = path.lastIndexOf('/');

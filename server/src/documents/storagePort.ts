@@ -51,6 +51,12 @@ export interface CommitTransaction extends StorageReads {
   nextCommit(): Promise<CommitStamp>;
   /** The stamp of the commit that applied this batch before, if any. */
   findBatch(uid: string, batchId: string): Promise<CommitStamp | null>;
+  /**
+   * Reads these documents and batch ids in one go ahead of the commits that need them, so their
+   * later `get` and `findBatch` in this transaction need no round trip of their own. Optional: a
+   * storage whose reads are cheap reads each when asked.
+   */
+  readAhead?(paths: string[], batches: BatchMark[]): Promise<void>;
   /** Buffers the changes of the commit `stamp` (from `nextCommit`) and its batch id. */
   write(stamp: CommitStamp, changes: DocumentChange[], batch: BatchMark | null): void;
   /** Keeps the party id as deleted and queues the purge of its records, as part of this transaction. */

@@ -45,6 +45,7 @@ import { addTo, type Listener, ListenerIndex, removeFrom, SharedTargets } from '
 import { Session, type SessionSocket, type TokenVerifier } from './session';
 import { DocumentStorage, encodeDocumentJson } from './storage';
 import type {
+  BatchMark,
   CommitLog,
   CommitStamp,
   CommitTransaction,
@@ -623,6 +624,7 @@ export class DocumentStore {
       await this.storage.transact(async (tx) => {
         // A storage that retries a transaction runs this again from the start.
         applied = [];
+        if (tx.readAhead) await tx.readAhead(...groupReads(group));
         for (const queued of group) {
           try {
             applied.push(await this.apply(tx, queued.writes, queued.committer));
@@ -1116,4 +1118,23 @@ function encodeChecked(path: string, data: DocumentData): string {
     );
   }
   return json;
+}
+
+/**
+ * What the commits of a group will read: the documents they write, the documents those lie under
+ * (the parent records the access rules check) and the batch ids of client commits.
+ */
+function groupReads(group: QueuedCommit[]): [string[], BatchMark[]] {
+  const paths = new Set<string>();
+  const batches: BatchMark[] = [];
+  for (const queued of group) {
+    for (const write of queued.writes) {
+      const segments = write.path.split('/');
+      for (let end = 2; end <= segments.length; end += 2) paths.add(segments.slice(0, end).join('/'));
+    }
+    if (queued.committer.kind === 'client') {
+      batches.push({ uid: queued.committer.uid ?? '', batchId: queued.committer.batchId });
+    }
+  }
+  return [[...paths], batches];
 }

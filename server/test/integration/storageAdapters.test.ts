@@ -1,6 +1,7 @@
 import { Timestamp } from '@lumora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { PostgresDocumentStorage } from '../../src/documents/postgresStorage';
+import { encodeDocumentJson } from '../../src/documents/storage';
 import type { CommitLog, DocumentStoragePort, StoredDocument } from '../../src/documents/storagePort';
 import { PostgresDatabase } from '../../src/storage/postgresDatabase';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
@@ -117,6 +118,51 @@ describe.each(adapters)('$name document storage', (adapter) => {
       'parties/p3/pins/b',
       'parties/p3/pins/c',
     ]);
+  });
+
+  test("documents and batch ids read ahead answer the reads that follow; the transaction's own writes win", async () => {
+    const { storage } = await open();
+    const a = { path: 'users/a', data: { n: 1, text: 'é "q"' } };
+    const created = await put(storage, a);
+    const applied = await storage.transact((tx) =>
+      commitEdits(tx, [{ path: 'users/b', data: { n: 1 } }], { uid: 'u1', batchId: 'b1' }),
+    );
+    const { ahead, after, again } = await storage.transact(async (tx) => {
+      if (!tx.readAhead) throw new Error('this storage reads ahead');
+      await tx.readAhead(
+        ['users/a', 'users/missing'],
+        [
+          { uid: 'u1', batchId: 'b1' },
+          { uid: 'u2', batchId: 'b1' },
+        ],
+      );
+      const ahead = {
+        a: await tx.get('users/a'),
+        missing: await tx.get('users/missing'),
+        b1: await tx.findBatch('u1', 'b1'),
+        otherOwner: await tx.findBatch('u2', 'b1'),
+      };
+      const stamp = await commitEdits(tx, [{ path: 'users/a', data: { n: 2 } }], {
+        uid: 'u2',
+        batchId: 'b1',
+      });
+      // Read ahead again after the write: what this transaction wrote is what it reads.
+      await tx.readAhead(['users/a'], [{ uid: 'u2', batchId: 'b1' }]);
+      return {
+        ahead,
+        after: { a: await tx.get('users/a'), batch: await tx.findBatch('u2', 'b1') },
+        again: stamp,
+      };
+    });
+    expect(ahead.a?.json).toBe(encodeDocumentJson(a.data));
+    expect(ahead.a?.createTime).toEqual(created.commitTime);
+    expect(ahead.missing).toBeNull();
+    expect(ahead.b1).toEqual(applied);
+    expect(ahead.otherOwner).toBeNull();
+    expect(after.a?.data).toEqual({ n: 2 });
+    expect(after.batch).toEqual(again);
+    const stored = await storage.get('users/a');
+    expect(stored).toMatchObject({ data: { n: 2 }, version: again.version, createTime: created.commitTime });
   });
 
   test('several commits in one transaction read each other and get growing numbers and times', async () => {
