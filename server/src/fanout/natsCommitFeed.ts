@@ -244,8 +244,15 @@ export class NatsCommitFeed implements CommitFeed {
         return;
       }
       if (part.kind === 'a') {
-        if (part.key === '0') this.peers.delete(part.origin);
-        else this.peers.set(part.origin, { seen: Date.now(), newestHanded: this.newestHanded });
+        if (part.key === '0') {
+          this.peers.delete(part.origin);
+          return;
+        }
+        const known = this.peers.has(part.origin);
+        this.peers.set(part.origin, { seen: Date.now(), newestHanded: this.newestHanded });
+        // A newcomer learns of this instance at once, not at its next sign of life: an instance
+        // that dies before then would otherwise die unnoticed, its unsent commits never caught up.
+        if (!known) this.sendAlive('1');
         return;
       }
       const version = Number(part.key);
