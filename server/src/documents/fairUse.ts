@@ -127,6 +127,23 @@ export class FairUse implements FairUsePolicy {
   /** Throws `resource-exhausted` when the socket or its account has used up its commits for now. */
   takeCommit(socket: object, uid: string | null): void {
     const now = this.now();
+    this.takeSocketCommit(socket, now);
+    if (uid === null) return;
+    let accountBucket = this.accountBuckets.get(uid);
+    if (!accountBucket) {
+      if (this.accountBuckets.size >= FORGET_IDLE_ACCOUNTS_AT) this.forgetIdleAccounts(now);
+      accountBucket = new TokenBucket(
+        this.limits.commitsPerSecondPerAccount,
+        this.limits.commitBurstPerAccount,
+        now,
+      );
+      this.accountBuckets.set(uid, accountBucket);
+    }
+    if (!accountBucket.take(now)) throw accountCommitsUsedUp(this.limits);
+  }
+
+  /** Takes one commit of the socket's own budget; throws `resource-exhausted` when it is used up. */
+  takeSocketCommit(socket: object, now: number): void {
     let socketBucket = this.socketBuckets.get(socket);
     if (!socketBucket) {
       socketBucket = new TokenBucket(
@@ -136,25 +153,7 @@ export class FairUse implements FairUsePolicy {
       );
       this.socketBuckets.set(socket, socketBucket);
     }
-    let accountBucket: TokenBucket | undefined;
-    if (uid !== null) {
-      accountBucket = this.accountBuckets.get(uid);
-      if (!accountBucket) {
-        if (this.accountBuckets.size >= FORGET_IDLE_ACCOUNTS_AT) this.forgetIdleAccounts(now);
-        accountBucket = new TokenBucket(
-          this.limits.commitsPerSecondPerAccount,
-          this.limits.commitBurstPerAccount,
-          now,
-        );
-        this.accountBuckets.set(uid, accountBucket);
-      }
-    }
-    if (!socketBucket.take(now)) {
-      throw socketCommitsUsedUp(this.limits);
-    }
-    if (accountBucket && !accountBucket.take(now)) {
-      throw accountCommitsUsedUp(this.limits);
-    }
+    if (!socketBucket.take(now)) throw socketCommitsUsedUp(this.limits);
   }
 
   /** Counts one more listener of the account; throws `resource-exhausted` at the limit. */

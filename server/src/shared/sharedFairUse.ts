@@ -4,8 +4,6 @@ import {
   FairUse,
   type FairUseLimits,
   type FairUsePolicy,
-  socketCommitsUsedUp,
-  TokenBucket,
 } from '../documents/fairUse';
 import { logError } from '../log';
 import type { SharedState } from './sharedState';
@@ -36,7 +34,6 @@ export function allowanceSize(limits: FairUseLimits): number {
  * and may spend that many in a moment beyond what the bucket held then.
  */
 export class SharedFairUse implements FairUsePolicy {
-  private readonly socketBuckets = new WeakMap<object, TokenBucket>();
   private readonly local: FairUse;
   private readonly allowanceSize: number;
   /** Commits each account took from its shared bucket and has not spent on this instance. */
@@ -57,17 +54,7 @@ export class SharedFairUse implements FairUsePolicy {
 
   /** Throws `resource-exhausted` when the socket or its account has used up its commits for now. */
   takeCommit(socket: object, uid: string | null): void | Promise<void> {
-    const now = this.now();
-    let socketBucket = this.socketBuckets.get(socket);
-    if (!socketBucket) {
-      socketBucket = new TokenBucket(
-        this.limits.commitsPerSecondPerSocket,
-        this.limits.commitBurstPerSocket,
-        now,
-      );
-      this.socketBuckets.set(socket, socketBucket);
-    }
-    if (!socketBucket.take(now)) throw socketCommitsUsedUp(this.limits);
+    this.local.takeSocketCommit(socket, this.now());
     if (uid === null || this.spend(uid)) return;
     return this.takeShared(uid);
   }
