@@ -116,7 +116,11 @@ describe.each(sharedStateKinds)('shared state $name', ({ open }) => {
 
   it('adds to a count within a limit, and lowers it', async () => {
     const { one, other } = pair;
-    expect(await race(pair, 7, (state) => state.addCount('listeners:a', 1, 3))).toBe(3);
+    expect(await race(pair, 7, (state) => state.addCount('listeners:race', 1, 3))).toBe(3);
+    expect(await one.addCount('listeners:race', 1, 3)).toBe(false);
+    // A count is lowered by the instance that holds it (its sockets' listeners).
+    expect(await one.addCount('listeners:a', 2, 3)).toBe(true);
+    expect(await other.addCount('listeners:a', 1, 3)).toBe(true);
     expect(await one.addCount('listeners:a', 1, 3)).toBe(false);
     expect(await other.addCount('listeners:a', -1, 3)).toBe(true);
     expect(await one.addCount('listeners:a', 1, 3)).toBe(true);
