@@ -309,6 +309,7 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     store,
     sender: new WebPushSender(services.vapid, vapidSubject(config), config.pushAllowPrivateEndpoints),
     notifySecret: config.notifySecret,
+    requests: services.accountStore,
     perAccountPerMinute: options.rateLimits?.notifiesPerAccountPerMinute,
     now,
   });

@@ -74,7 +74,7 @@ export interface AccountStore {
 
 /** Counts one request of `kind` by `key` under `limit`; see `AccountStore.countRequests`. */
 export function countRequest(
-  store: AccountStore,
+  store: Pick<AccountStore, 'countRequests'>,
   kind: string,
   key: string,
   limit: number,

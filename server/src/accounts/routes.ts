@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { waitText } from '../http/rateLimiter';
+import { waitText } from '../http/waitText';
 import type { Services } from '../server';
 import { accountErrorHandler, jsonBody } from './accountReplies';
 import { countRequest } from './accountStore';

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { encodeData } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
@@ -22,9 +23,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => geocoder.listen(0, '127.0.0.1', resolve));
   const databaseUrl = await postgres.newDatabase();
   const nominatimUrl = `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`;
-  one = await startTestServer({ databaseUrl, nominatimUrl });
+  const rateLimits = { notifiesPerAccountPerMinute: 4 };
+  one = await startTestServer({ databaseUrl, nominatimUrl }, { rateLimits });
   // Both sign links with the key kept in the shared database.
-  other = await startTestServer({ databaseUrl, nominatimUrl });
+  other = await startTestServer({ databaseUrl, nominatimUrl }, { rateLimits });
 }, 60_000);
 
 afterAll(async () => {
@@ -78,4 +80,24 @@ describe('two instances on one database', () => {
     expect(await cached.json()).toEqual({ for: '/search?q=a&format=json' });
     expect(seen).toHaveLength(6);
   }, 30_000);
+
+  it('count one account’s notify requests on both together', async () => {
+    await one.services.store.commitAsServer([
+      {
+        op: 'set',
+        path: 'parties/N',
+        data: encodeData({ name: 'Duo', ownerUid: 'erin', memberUids: ['erin'] }),
+      },
+    ]);
+    const bearer = (await one.services.tokens.issueIdToken('erin', null)).token;
+    const notify = (server: TestServer) =>
+      fetch(`${server.url}/api/notify`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'pin', partyId: 'N', actorUid: 'erin' }),
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await notify(i % 2 ? other : one)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+  });
 });

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { type AccountStore, countRequest } from '../../accounts/accountStore';
 import type { TokenService } from '../../accounts/tokens';
-import { RateLimiter, waitText } from '../../http/rateLimiter';
+import { waitText } from '../../http/waitText';
 import { type DeliveryReport, PushFanOut, type PushSenderLike, type PushStore } from '../../push/pushFanOut';
 import { ApiError, answerErrorsAsText, authenticate, isRecordId, requireMember } from '../callerAccess';
 
@@ -11,6 +12,8 @@ export type NotifyDeps = {
   sender: PushSenderLike;
   /** When set, requests must also carry it in "x-notify-secret". */
   notifySecret: string | null;
+  /** Counts each account's notify requests where every instance of the server sees them. */
+  requests: Pick<AccountStore, 'countRequests'>;
   /** Notify requests one account may make per minute. */
   perAccountPerMinute?: number;
   now?: () => number;
@@ -45,7 +48,7 @@ export function composeNotification(type: EventType, actorName: string, partyNam
  */
 export async function registerNotifyRoutes(app: FastifyInstance, deps: NotifyDeps): Promise<void> {
   const fanOut = new PushFanOut(deps.store, deps.sender);
-  const limiter = new RateLimiter(deps.perAccountPerMinute ?? NOTIFIES_PER_ACCOUNT_PER_MINUTE, 60_000);
+  const perMinute = deps.perAccountPerMinute ?? NOTIFIES_PER_ACCOUNT_PER_MINUTE;
   const now = deps.now ?? Date.now;
 
   await app.register(async (scope) => {
@@ -59,7 +62,7 @@ export async function registerNotifyRoutes(app: FastifyInstance, deps: NotifyDep
         throw new ApiError(401, 'Missing or wrong "x-notify-secret"');
       }
       const caller = await authenticate(deps.tokens, request.headers.authorization);
-      const wait = limiter.take(caller.uid, now());
+      const wait = await countRequest(deps.requests, 'notify', caller.uid, perMinute, 60_000, now());
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ApiError(429, `Too many notifications from this account. Try again in ${waitText(wait)}.`);
