@@ -12,7 +12,7 @@ if (!target) {
 const config = loadConfig();
 const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), target);
 try {
-  const report = await backupDataFolder(config.dataDir, folder);
+  const report = await backupDataFolder(config, folder);
   printLine(
     `Backed up ${config.dataDir} to ${folder}: ${report.databases.join(', ') || 'no databases'} and ${report.files} key and photo files.`,
   );

@@ -9,6 +9,7 @@ import type { ServerFrame } from '@lumora/protocol';
 import { afterAll, expect, test } from 'vitest';
 import { backupDataFolder } from '../../src/backup';
 import { seedAccounts, startTestServer } from '../harness';
+import { postgresBinDir, startTestPostgres } from '../services/postgres';
 import { RawClient } from '../wsClient';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -58,7 +59,10 @@ test('a backup made while the server writes restores every write acknowledged be
   })();
   const before = [...acknowledged];
   expect(before).toHaveLength(100);
-  const report = await backupDataFolder(server.dataDir, path.join(root, 'copy'));
+  const report = await backupDataFolder(
+    { dataDir: server.dataDir, databaseUrl: null },
+    path.join(root, 'copy'),
+  );
   writing = false;
   await writer;
   await client.close();
@@ -82,6 +86,50 @@ test('a backup made while the server writes restores every write acknowledged be
     await restored.close();
   }
 });
+
+test('a backup of a server on PostgreSQL dumps the database while it writes; restored, it holds every earlier write', async () => {
+  const postgres = await startTestPostgres();
+  const databaseUrl = await postgres.newDatabase();
+  const server = await startTestServer({ dataDir: path.join(root, 'pg-live'), databaseUrl });
+  let restored: Awaited<ReturnType<typeof startTestServer>> | null = null;
+  try {
+    const { store, tokens } = server.services;
+    const write = (i: number) =>
+      store.commitAsServer([{ op: 'set', path: `users/u${i}`, data: { displayName: `U${i}` } }]);
+    for (let i = 0; i < 50; i++) await write(i);
+    const { token } = await tokens.issueIdToken('alice', null);
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 50; writing; i++) await write(i);
+    })();
+    const report = await backupDataFolder(
+      { dataDir: server.dataDir, databaseUrl },
+      path.join(root, 'pg-copy'),
+    );
+    writing = false;
+    await writer;
+    expect(report.databases).toEqual(['lumora.pgdump']);
+
+    const restoredUrl = await postgres.newDatabase();
+    await promisify(execFile)(path.join(postgresBinDir(), 'pg_restore'), [
+      '--no-owner',
+      `--dbname=${restoredUrl}`,
+      path.join(root, 'pg-copy', 'lumora.pgdump'),
+    ]);
+    restored = await startTestServer({ dataDir: path.join(root, 'pg-restored'), databaseUrl: restoredUrl });
+    const missing: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      if ((await restored.services.store.getDocument(`users/u${i}`)) === null) missing.push(i);
+    }
+    expect(missing).toEqual([]);
+    // The signing keys live in the database, so they came along with it.
+    expect((await restored.services.tokens.verifyIdToken(token)).uid).toBe('alice');
+  } finally {
+    await restored?.close();
+    await server.close();
+    await postgres.stop();
+  }
+}, 120_000);
 
 test('npm run backup copies into a new folder and refuses one that holds files', async () => {
   const dataDir = path.join(root, 'cli-data');
