@@ -18,6 +18,23 @@ function storageOf(config: Config): Record<string, unknown> {
 }
 
 async function serve(config: Config): Promise<void> {
+  // Set before the server starts: it answers requests (and may be told to stop) before its start
+  // has finished, and a stop asked for meanwhile is carried out once it has. A second signal
+  // during a start that hangs (a database that does not answer) ends the process at once.
+  let stopSignal: NodeJS.Signals | null = null;
+  let started = false;
+  let stop: () => void = () => {};
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopSignal !== null) {
+        if (!started) process.exit(1);
+        return;
+      }
+      stopSignal = signal;
+      stop();
+    });
+  }
+
   let server: LumoraServer;
   const routedPort = cluster.isWorker ? routedPortOf(process.env) : null;
   try {
@@ -32,22 +49,19 @@ async function serve(config: Config): Promise<void> {
   server.app.log.info({ url: server.url, ...worker, ...storageOf(config) }, 'Lumora is running');
   const stopRouted = routedPort === null ? () => {} : serveRoutedConnections(server.app.server);
 
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      stopRouted();
-      server.app.log.info({ signal }, 'shutting down');
-      server.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          server.app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-    });
-  }
+  started = true;
+  stop = () => {
+    stopRouted();
+    server.app.log.info({ signal: stopSignal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  if (stopSignal !== null) stop();
 }
 
 const config = loadConfig();
