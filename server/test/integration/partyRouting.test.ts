@@ -140,6 +140,23 @@ describe('connections of one party reach one worker', () => {
     expect(await signUpFrom('127.0.0.2', 20)).toBe(429);
   }, 120_000);
 
+  test("a client that stops after its request line is ended by the worker's own header timeout", async () => {
+    const { port } = new URL(server.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write('GET /healthz?party=slow HTTP/1.1\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    // The primary closes silently; an answer means the worker had the connection and timed it out.
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  }, 60_000);
+
   test('a socket through the router signs in, listens and sees a write from another socket of its party', async () => {
     const session = (await signUp(server.url, 'ws-user@example.com', 'correct horse battery'))
       .body as AuthSession;
