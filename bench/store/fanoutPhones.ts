@@ -5,6 +5,7 @@
  * A party's members all live in one process, so a write and its deliveries share one clock.
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { PARTY_HINT_PARAM } from '@lumora/protocol';
 import { type BenchClient, connectAll, sleep } from './harness';
 
 export type PhoneSpec = { party: number; uid: string; token: string; instance: number };
@@ -56,8 +57,9 @@ async function setup(wsUrls: string[], specs: PhoneSpec[], loadIndex: number): P
   await Promise.all(
     wsUrls.map(async (url, instance) => {
       const mine = specs.map((_, i) => i).filter((i) => specs[i].instance === instance);
+      // Each phone names its party in the socket address, as the app does.
       const connected = await connectAll(
-        url,
+        mine.map((i) => `${url}?${PARTY_HINT_PARAM}=p${specs[i].party}`),
         mine.map((i) => specs[i].token),
         200,
         sourceAddress(url, loadIndex),

@@ -280,9 +280,12 @@ export class BenchClient {
   }
 }
 
-/** Connects many clients a few at a time so the handshake storm stays bounded. */
+/**
+ * Connects many clients a few at a time so the handshake storm stays bounded. `url` is one address
+ * for all, or one per token.
+ */
 export async function connectAll(
-  url: string,
+  url: string | readonly string[],
   tokens: string[],
   parallel = 200,
   localAddress?: string,
@@ -293,7 +296,11 @@ export async function connectAll(
     Array.from({ length: Math.min(parallel, tokens.length) }, async () => {
       while (next < tokens.length) {
         const index = next++;
-        out[index] = await BenchClient.connect(url, tokens[index], localAddress);
+        out[index] = await BenchClient.connect(
+          typeof url === 'string' ? url : url[index],
+          tokens[index],
+          localAddress,
+        );
       }
     }),
   );

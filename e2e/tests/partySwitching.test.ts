@@ -77,8 +77,12 @@ test('a member of two parties switches between them and the choice survives a re
   await partyTitle(page, 'ALPHA').waitFor();
   await until(async () => (await activePartyIdOf(seeded.uid)) === alphaId);
 
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
   await page.reload();
   await partyTitle(page, 'ALPHA').waitFor();
+  // The store socket of the new start already names the party shown last (for the server's routing).
+  expect(new URL(sockets[0]).searchParams.get('party')).toBe(alphaId);
 
   // A stored choice that names no party of the user falls back to the oldest and is written back.
   await (await openSwitcher(page)).getByRole('button', { name: /^BRAVO/ }).click();

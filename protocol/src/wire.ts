@@ -20,6 +20,12 @@ export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_BATCH_ID_LENGTH = 128;
 /** The most members a party may have. */
 export const MAX_PARTY_MEMBERS = 8;
+/**
+ * Query parameter of the socket address naming the party the client mostly listens to
+ * ("/ws?party=<partyId>"). Only a hint for routing: the server keeps one party's sockets together
+ * by it and checks nothing against it.
+ */
+export const PARTY_HINT_PARAM = 'party';
 
 export type Filter = { field: string; op: '==' | 'array-contains'; value: WireValue };
 

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { routedPortOf, serveRoutedConnections } from './cluster/routedWorker';
 import { runWorkerPool } from './cluster/workerPool';
 import { type Config, loadConfig } from './config';
 import { DataFolderError } from './dataFolder';
@@ -17,9 +18,27 @@ function storageOf(config: Config): Record<string, unknown> {
 }
 
 async function serve(config: Config): Promise<void> {
+  // Set before the server starts: it answers requests (and may be told to stop) before its start
+  // has finished, and a stop asked for meanwhile is carried out once it has. A second signal
+  // during a start that hangs (a database that does not answer) ends the process at once.
+  let stopSignal: NodeJS.Signals | null = null;
+  let started = false;
+  let stop: () => void = () => {};
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopSignal !== null) {
+        if (!started) process.exit(1);
+        return;
+      }
+      stopSignal = signal;
+      stop();
+    });
+  }
+
   let server: LumoraServer;
+  const routedPort = cluster.isWorker ? routedPortOf(process.env) : null;
   try {
-    server = await createLumoraServer(config);
+    server = await createLumoraServer(config, routedPort === null ? {} : { routedPort });
   } catch (error) {
     // A data folder that cannot be served gets one line that says what to do, not a stack trace.
     if (!(error instanceof DataFolderError)) throw error;
@@ -28,27 +47,28 @@ async function serve(config: Config): Promise<void> {
   }
   const worker = cluster.isWorker ? { worker: cluster.worker?.id } : {};
   server.app.log.info({ url: server.url, ...worker, ...storageOf(config) }, 'Lumora is running');
+  const stopRouted = routedPort === null ? () => {} : serveRoutedConnections(server.app.server);
 
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      server.app.log.info({ signal }, 'shutting down');
-      server.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          server.app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-    });
-  }
+  started = true;
+  stop = () => {
+    stopRouted();
+    server.app.log.info({ signal: stopSignal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  if (stopSignal !== null) stop();
 }
 
 const config = loadConfig();
 if (config.workers > 1 && cluster.isPrimary) {
-  await runWorkerPool(config.workers, config.logLevel, { port: config.port, ...storageOf(config) });
+  // The primary can read a request line, and route by it, only where the workers speak plain HTTP.
+  const routing = config.tlsCert === null ? { host: config.host, port: config.port } : null;
+  await runWorkerPool(config.workers, config.logLevel, routing, { port: config.port, ...storageOf(config) });
 } else {
   await serve(config);
 }

@@ -39,6 +39,7 @@ import { NominatimProxy, registerNominatimRoutes } from './geocoder/nominatimPro
 import { type LogStream, loggerOptions } from './http/logging';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { cacheControlFor, REVALIDATE } from './http/staticCaching';
+import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http/timeouts';
 import { createMailer } from './mail/mailer';
 import { openVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { vapidSubject, WebPushSender } from './push/webPushSender';
@@ -80,11 +81,12 @@ export type ServerOptions = {
   headersTimeoutMs?: number;
   /** Request rate limits of the HTTP endpoints (tests raise or lower them). */
   rateLimits?: { signUpsPerAddressPerHour?: number; notifiesPerAccountPerMinute?: number };
+  /**
+   * A worker whose connections the pool's primary accepts on this port and hands over
+   * (cluster/connectionRouter.ts); the server then does not listen on `config.port` itself.
+   */
+  routedPort?: number;
 };
-
-/** A request's headers must arrive within this time, the whole request (an upload) within the next. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 5 * 60_000;
 
 export type LumoraServer = {
   app: FastifyInstance;
@@ -371,9 +373,18 @@ export async function createLumoraServer(config: Config, options: ServerOptions 
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  let port: number;
+  if (options.routedPort === undefined) {
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : config.port;
+  } else {
+    // Node runs the header and request timeouts, and Fastify ends open connections at close, only
+    // for a listening server: a routed worker listens on a loopback port of its own that nobody
+    // is told about, and takes its real connections from the primary.
+    await app.listen({ host: '127.0.0.1', port: 0, exclusive: true });
+    port = options.routedPort;
+  }
   const url = `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   // Deletions a stop or crash interrupted finish now.
   await deletion.resumePending();

@@ -32,7 +32,7 @@ export async function startChildServer(
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 60_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /"url":"(http:\/\/[^"]+)"/.exec(output);
+      const found = /"url":"(https?:\/\/[^"]+)"/.exec(output);
       if (found) {
         clearTimeout(timer);
         resolve(found[1]);

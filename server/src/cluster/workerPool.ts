@@ -1,5 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
+import { HEADERS_TIMEOUT_MS } from '../http/timeouts';
 import { printLine } from '../log';
+import { ConnectionRouter } from './connectionRouter';
+import { SlotChooser } from './connectionRouting';
+import { ROUTED_PORT_ENV, WORKER_READY } from './routedWorker';
 
 /** A worker that dies is started again after this pause, doubled for each recent death up to the cap. */
 const RESTART_DELAY_MS = 500;
@@ -34,38 +38,103 @@ function log(level: 'info' | 'warn' | 'error', msg: string, fields: Record<strin
 }
 
 /**
- * The primary of `LUMORA_WORKERS` > 1: forks the workers (each one a whole server on the shared
- * port), replaces one that dies, and on SIGINT/SIGTERM stops them all before it exits itself.
- * The first worker starts alone: whatever a fresh data folder or database needs made once (keys,
- * schema) is made by one process, and a server that cannot start stops the primary too instead
- * of being restarted forever.
+ * The primary of `LUMORA_WORKERS` > 1: forks the workers (each one a whole server), replaces one
+ * that dies, and on SIGINT/SIGTERM stops them all before it exits itself. The first worker starts
+ * alone: whatever a fresh data folder or database needs made once (keys, schema) is made by one
+ * process, and a server that cannot start stops the primary too instead of being restarted forever.
+ *
+ * With `routing` the primary listens on the port itself and hands each connection to a worker
+ * chosen by the party hint of its request (connectionRouter.ts), so one party's sockets share a
+ * worker; without it (TLS, whose request lines only the workers can read) every worker listens on
+ * the shared port and node:cluster hands out the connections in turn.
  */
 export async function runWorkerPool(
   count: number,
   logLevel: string,
+  routing: { host: string; port: number } | null,
   describe: Record<string, unknown>,
 ): Promise<void> {
   threshold = LEVELS[logLevel] ?? LEVELS.error;
   let stopping = false;
+  let started = false;
   const deaths: number[] = [];
   const pending = new Set<NodeJS.Timeout>();
+  /** The worker of each slot, and whether it takes connections yet. */
+  const slots: (Worker | null)[] = new Array(count).fill(null);
+  const live: boolean[] = new Array(count).fill(false);
+  const chooser = new SlotChooser(count);
+  const router =
+    routing === null
+      ? null
+      : new ConnectionRouter({
+          headTimeoutMs: HEADERS_TIMEOUT_MS,
+          pick: (hint) => {
+            const slot = chooser.choose(hint, (index) => live[index]);
+            return slot === null ? null : slots[slot];
+          },
+        });
+  const port = routing === null || router === null ? null : await router.listen(routing.host, routing.port);
 
-  const fork = (): Worker => {
-    const worker = cluster.fork();
-    worker.once('listening', (address) => {
-      log('info', 'worker is serving', {
-        worker: worker.id,
-        workerPid: worker.process.pid,
-        port: address.port,
-      });
+  const restart = (slot: number, worker: Worker, code: number | null, signal: string | null) => {
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths.length > 0 && deaths[0] < now - RECENT_DEATHS_MS) deaths.shift();
+    const delayMs = restartDelayMs(deaths.length);
+    log('warn', 'worker died; starting a new one', {
+      worker: worker.id,
+      workerPid: worker.process.pid,
+      code,
+      signal,
+      restartInMs: delayMs,
     });
-    return worker;
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) fork(slot);
+    }, delayMs);
+    pending.add(timer);
+  };
+
+  /** Starts the worker of `slot`; resolves once it serves, or with false if it exits first. */
+  const fork = (slot: number): Promise<boolean> => {
+    const worker = cluster.fork(port === null ? {} : { [ROUTED_PORT_ENV]: String(port) });
+    slots[slot] = worker;
+    const serving = new Promise<boolean>((resolve) => {
+      const served = (fields: Record<string, unknown>) => {
+        log('info', 'worker is serving', { worker: worker.id, workerPid: worker.process.pid, ...fields });
+        resolve(true);
+      };
+      if (router === null) {
+        worker.once('listening', (address) => served({ port: address.port }));
+      } else {
+        worker.on('message', (message: { type?: unknown } | null) => {
+          if (message?.type !== WORKER_READY || live[slot] || slots[slot] !== worker) return;
+          live[slot] = true;
+          served({ slot, port });
+          router.retryWaiting();
+        });
+      }
+      worker.once('exit', () => resolve(false));
+    });
+    // A worker that is going away takes no more connections; its slot's go to the next live one.
+    worker.once('disconnect', () => {
+      if (slots[slot] === worker) live[slot] = false;
+      router?.takerGone(worker);
+    });
+    worker.once('exit', (code, signal) => {
+      if (slots[slot] === worker) {
+        live[slot] = false;
+        slots[slot] = null;
+      }
+      if (started && !stopping) restart(slot, worker, code, signal);
+    });
+    return serving;
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      router?.close();
       for (const timer of pending) clearTimeout(timer);
       const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
       log('info', 'stopping the workers', { signal, workers: workers.length });
@@ -91,36 +160,17 @@ export async function runWorkerPool(
     });
   }
 
-  const first = fork();
-  const started = await new Promise<boolean>((resolve) => {
-    first.once('listening', () => resolve(true));
-    first.once('exit', () => resolve(false));
-  });
+  const firstStarted = await fork(0);
   if (stopping) return;
-  if (!started) {
+  if (!firstStarted) {
     log('error', 'the first worker could not start; stopping');
     process.exit(1);
   }
-  for (let i = 1; i < count; i++) fork();
-  log('info', 'Lumora workers started', { workers: count, ...describe });
-
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    const now = Date.now();
-    deaths.push(now);
-    while (deaths.length > 0 && deaths[0] < now - RECENT_DEATHS_MS) deaths.shift();
-    const delayMs = restartDelayMs(deaths.length);
-    log('warn', 'worker died; starting a new one', {
-      worker: worker.id,
-      workerPid: worker.process.pid,
-      code,
-      signal,
-      restartInMs: delayMs,
-    });
-    const timer = setTimeout(() => {
-      pending.delete(timer);
-      if (!stopping) fork();
-    }, delayMs);
-    pending.add(timer);
+  started = true;
+  for (let slot = 1; slot < count; slot++) void fork(slot);
+  log('info', 'Lumora workers started', {
+    workers: count,
+    ...describe,
+    ...(port === null ? {} : { port, routedByParty: true }),
   });
 }

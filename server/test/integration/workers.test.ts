@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -22,12 +24,29 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** A certificate for 127.0.0.1 (its own authority), made with openssl. */
+function certificate(): { cert: string; key: string; ca: string } {
+  const key = path.join(dataDir, 'key.pem');
+  const cert = path.join(dataDir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'].concat(
+      ['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ['-addext', 'subjectAltName=IP:127.0.0.1'],
+    ),
+    { stdio: 'ignore' },
+  );
+  return { cert, key, ca: fs.readFileSync(cert, 'utf8') };
+}
+
+let ca: string | undefined;
+
 /** The pid of the worker that answers one request on a connection of its own. */
 function answeringPid(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(
+    const request = (url.startsWith('https:') ? https : http).get(
       `${url}/healthz`,
-      { agent: false, headers: { connection: 'close' } },
+      { agent: false, ca, headers: { connection: 'close' } },
       (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => {
@@ -68,7 +87,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-test('two workers share one port, a killed one is replaced, SIGTERM stops them all', async () => {
+test('two workers behind one port, a killed one is replaced, SIGTERM stops them all', async () => {
   server = await startChildServer(dataDir, {
     LUMORA_WORKERS: '2',
     LUMORA_DATABASE_URL: await postgres.newDatabase(),
@@ -89,4 +108,23 @@ test('two workers share one port, a killed one is replaced, SIGTERM stops them a
   await exited(child);
   expect(child.exitCode).toBe(0);
   for (const pid of [survivor, replacement]) expect(isRunning(pid)).toBe(false);
+}, 240_000);
+
+test('with TLS every worker listens on the port itself and takes connections in turn', async () => {
+  const tls = certificate();
+  ca = tls.ca;
+  server = await startChildServer(dataDir, {
+    LUMORA_WORKERS: '2',
+    LUMORA_DATABASE_URL: await postgres.newDatabase(),
+    LUMORA_NATS_URL: nats.url,
+    LUMORA_TLS_CERT: tls.cert,
+    LUMORA_TLS_KEY: tls.key,
+  });
+  const { child, url } = server;
+  expect(url).toMatch(/^https:/);
+  const pids = await pidsUntil(url, (seen) => seen.size === 2);
+  child.kill('SIGTERM');
+  await exited(child);
+  expect(child.exitCode).toBe(0);
+  for (const pid of pids) expect(isRunning(pid)).toBe(false);
 }, 240_000);

@@ -3,6 +3,7 @@ import { StoreError } from '@lumora/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudStore } from './cloudStore';
 import { getDoc, onSnapshot, setDoc } from './operations';
+import { partyHintsIn } from './partyHints';
 import { doc } from './references';
 import type { AuthSource, SocketLike } from './session';
 import type { DocumentSnapshot } from './snapshots';
@@ -236,6 +237,52 @@ describe('CloudStore session', () => {
       'get',
     ]);
     expect(FakeSocket.all).toHaveLength(1);
+    store.close();
+  });
+});
+
+describe('the party hint of the socket address', () => {
+  /** Local values that outlive the store, as a browser's do across starts. */
+  function memoryValues() {
+    const values = new Map<string, string>();
+    return {
+      read: (key: string) => values.get(key) ?? null,
+      write: (key: string, v: string) => values.set(key, v),
+    };
+  }
+
+  it('names the remembered party from the next connection on, and in the first one of a later start', async () => {
+    const values = memoryValues();
+    const auth = fakeAuth('u1');
+    const open = () =>
+      new CloudStore({ url: 'ws://fake/ws', auth, WebSocket: FakeSocket, partyHints: partyHintsIn(values) });
+    const store = open();
+    await vi.waitFor(() => expect(FakeSocket.all[0]?.sent).toHaveLength(1));
+    expect(FakeSocket.all[0].url).toBe('ws://fake/ws');
+    store.rememberActiveParty('party 1');
+    // The open socket stays; the hint goes with the next one.
+    expect(FakeSocket.all).toHaveLength(1);
+    FakeSocket.all[0].close();
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2), { timeout: 5000 });
+    expect(FakeSocket.all[1].url).toBe('ws://fake/ws?party=party+1');
+    store.close();
+
+    const later = open();
+    expect(FakeSocket.all[2].url).toBe('ws://fake/ws?party=party+1');
+    later.close();
+  });
+
+  it("is never another account's: a new account connects without it and the old hint is forgotten", async () => {
+    const values = memoryValues();
+    const auth = fakeAuth('u1');
+    const hints = partyHintsIn(values);
+    hints.write('u1', 'p1');
+    const store = new CloudStore({ url: 'ws://fake/ws', auth, WebSocket: FakeSocket, partyHints: hints });
+    expect(FakeSocket.all[0].url).toBe('ws://fake/ws?party=p1');
+    auth.signInAs('u2');
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2));
+    expect(FakeSocket.all[1].url).toBe('ws://fake/ws');
+    expect(hints.read('u1')).toBeNull();
     store.close();
   });
 });

@@ -3,6 +3,7 @@ import { debugLog } from '../debugLog';
 import { type ConnectionState, sameConnectionState, visibleState } from './connection';
 import { defaultKeptDocuments, type KeptDocumentStore } from './keptDocuments';
 import { browserPageSignals, type PageSignals } from './pageSignals';
+import { localPartyHints, type PartyHints } from './partyHints';
 import { defaultPendingBatches, type PendingBatchStore } from './pendingBatches';
 import { ServerClock } from './serverClock';
 import { type AuthSource, Session, type WebSocketConstructor } from './session';
@@ -21,6 +22,8 @@ export type CloudStoreOptions = {
   pendingBatches?: PendingBatchStore | null;
   /** Where each target's last server documents outlive a reload; defaults to IndexedDB where there is one. */
   keptDocuments?: KeptDocumentStore | null;
+  /** Where the account's active party is kept for the socket address; defaults to local values. */
+  partyHints?: PartyHints | null;
 };
 
 /**
@@ -37,6 +40,7 @@ export class CloudStore {
   private readonly pageSignals: PageSignals;
   private readonly pendingBatches: PendingBatchStore | null;
   private readonly keptDocuments: KeptDocumentStore | null;
+  private readonly partyHints: PartyHints | null;
   private readonly unsubscribePage: () => void;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private shownState: ConnectionState = { status: 'signedOut' };
@@ -56,6 +60,7 @@ export class CloudStore {
     this.pendingBatches =
       options.pendingBatches === undefined ? defaultPendingBatches() : options.pendingBatches;
     this.keptDocuments = options.keptDocuments === undefined ? defaultKeptDocuments() : options.keptDocuments;
+    this.partyHints = options.partyHints === undefined ? localPartyHints : options.partyHints;
     this.unsubscribePage = this.pageSignals.onChange(() => this.pageChanged());
     this.unsubscribeAuth = options.auth.onAuthStateChanged((account) =>
       this.accountChanged(account?.uid ?? null),
@@ -105,6 +110,16 @@ export class CloudStore {
     this.publishState();
   }
 
+  /**
+   * Notes the party the signed-in account is shown now: the socket's next connection (of this
+   * start or a later one) names it, so a server of several workers puts it with the party's other
+   * members. The open connection stays as it is.
+   */
+  rememberActiveParty(partyId: string): void {
+    const uid = this.auth.currentAccount?.uid;
+    if (uid) this.partyHints?.write(uid, partyId);
+  }
+
   /** The session of the current account, opened on first use. For this module's operations only. */
   currentSession(): Session {
     if (this.isClosed) throw new StoreError('unavailable', 'The store was closed');
@@ -116,6 +131,7 @@ export class CloudStore {
     if (!this.session) {
       this.session = new Session({
         url: this.url,
+        partyHint: () => (uid === null ? null : (this.partyHints?.read(uid) ?? null)),
         uid,
         auth: this.auth,
         WebSocket: this.WebSocket,
@@ -142,6 +158,7 @@ export class CloudStore {
     // Writes kept for another account (or any, once signed out) are never sent.
     this.pendingBatches?.keepOnly(uid);
     this.keptDocuments?.keepOnly(uid);
+    this.partyHints?.keepOnly(uid);
     if (this.session && this.session.uid === uid) return;
     this.endSession();
     if (uid !== null) this.sessionFor(uid);

@@ -28,6 +28,7 @@ import {
 import { localWriteData } from './fieldValues';
 import type { KeptDocumentStore } from './keptDocuments';
 import { LocalView, type RemoteDoc, type TargetSpec, type ViewEvent } from './localView';
+import { hintedSocketUrl } from './partyHints';
 import type { PendingBatch, PendingBatchStore } from './pendingBatches';
 import type { ServerClock } from './serverClock';
 import type { LocalWrite } from './viewData';
@@ -75,6 +76,8 @@ export type CommitResult = { version: number; commitTime: [number, number] };
 
 export type SessionOptions = {
   url: string;
+  /** The party named in the address of each new socket (see partyHints.ts); null names none. */
+  partyHint: () => string | null;
   uid: string | null;
   auth: AuthSource;
   WebSocket: WebSocketConstructor;
@@ -406,7 +409,7 @@ export class Session {
   }
 
   private openSocket(): void {
-    const socket = new this.options.WebSocket(this.options.url);
+    const socket = new this.options.WebSocket(hintedSocketUrl(this.options.url, this.options.partyHint()));
     this.socket = socket;
     // SocketLike leaves the event types open so both WebSocket flavours fit; these are what we use.
     const handlers = socket as unknown as {

@@ -181,6 +181,11 @@ export class PartyRepository {
     await this.users.setActiveParty(uid, partyId);
   }
 
+  /** Notes the party the shell shows, so the store's next connection names it to the server. */
+  rememberShownParty(partyId: string): void {
+    this.store.rememberActiveParty(partyId);
+  }
+
   /** The user's parties, oldest first, on every change; ends only when unsubscribed. */
   watchUserParties(
     uid: string,

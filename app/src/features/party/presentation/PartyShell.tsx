@@ -61,6 +61,11 @@ function PartyShellFor({ uid }: { uid: string }) {
   const choice =
     list && list.length > 0 && userRecord.status === 'data' ? chooseActiveParty(list, stored) : null;
   const correction = choice?.needsWrite ? choice.activePartyId : null;
+  const shownPartyId = choice?.activePartyId ?? null;
+
+  useEffect(() => {
+    if (shownPartyId !== null) repository.rememberShownParty(shownPartyId);
+  }, [repository, shownPartyId]);
 
   // Writes the shell's choice back whenever the stored one is missing or no longer the user's.
   useEffect(() => {
