@@ -75,13 +75,15 @@ const SCHEMA = [
     deleted_s bigint NOT NULL
   )`,
   'CREATE TABLE IF NOT EXISTS party_purges (party_id text PRIMARY KEY)',
-  // A group of commits prepared outside the lock, in one statement: it locks commit_state, checks
-  // that nothing the group read has changed since, writes it and numbers its commits. Each
-  // statement of a (volatile) function under READ COMMITTED takes a fresh snapshot, so the checks
-  // see every commit made before the lock was granted. A failed check raises LUMR1 (reads changed),
-  // LUMR2 (a later commit time was taken; DETAIL "seconds nanoseconds") or LUMR3 (other fields are
-  // indexed now; DETAIL the generation), and nothing is kept. Versions the group wrote come in as
-  // -1, -2, ...: commit k of the group gets the latest number plus k.
+  // Writes a group of commits prepared outside the lock, in one statement: it locks commit_state,
+  // checks that nothing the group read has changed since, writes the group and numbers its
+  // commits. Each statement of a (volatile) function under READ COMMITTED takes a fresh snapshot,
+  // so the checks see every commit made before the lock was granted. A failed check raises LUMR1
+  // (reads changed) or LUMR3 (other fields are indexed now; DETAIL the generation), and nothing is
+  // kept. Versions come in as -1, -2, ...: commit k of the group gets the latest number plus k.
+  // Commit times come in as stamped while preparing; when another instance committed a later time
+  // meanwhile, the group's commit times move past it, keeping their spacing. Returns the latest
+  // number before the group and that shift in nanoseconds.
   `CREATE OR REPLACE FUNCTION lumora_commit_group(
     p_generation bigint, p_first_s bigint, p_first_ns integer,
     p_read_collections text[], p_read_ids text[], p_read_versions bigint[],
@@ -95,18 +97,16 @@ const SCHEMA = [
     p_batch_versions bigint[], p_batch_uids text[], p_batch_ids text[], p_batch_s bigint[], p_batch_ns integer[],
     p_deleted_parties text[], p_deleted_s bigint[], p_purges text[],
     p_commits bigint, p_last_s bigint, p_last_ns integer
-  ) RETURNS bigint LANGUAGE plpgsql AS $fn$
+  ) RETURNS TABLE (latest bigint, shift bigint) LANGUAGE plpgsql AS $fn$
   DECLARE
     st record;
+    delta bigint;
   BEGIN
     SELECT version, commit_s, commit_ns, index_generation INTO st FROM commit_state WHERE id = 1 FOR UPDATE;
     IF st.index_generation <> p_generation THEN
       RAISE EXCEPTION 'indexed fields changed' USING ERRCODE = 'LUMR3', DETAIL = st.index_generation::text;
     END IF;
-    IF (st.commit_s, st.commit_ns) >= (p_first_s, p_first_ns) THEN
-      RAISE EXCEPTION 'a later commit time was taken' USING ERRCODE = 'LUMR2',
-        DETAIL = st.commit_s::text || ' ' || st.commit_ns::text;
-    END IF;
+    delta := greatest(0, (st.commit_s - p_first_s) * 1000000000 + st.commit_ns - p_first_ns + 1000);
     IF EXISTS (
       SELECT 1 FROM unnest(p_read_collections, p_read_ids, p_read_versions) AS r (collection, id, version)
       LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id
@@ -120,7 +120,7 @@ const SCHEMA = [
     WITH
       upserted AS (
         INSERT INTO documents (${COLUMNS})
-        SELECT c, i, j, st.version - v, cs, cn, us, un
+        SELECT c, i, j, st.version - v, cs, cn, us + (un + delta) / 1000000000, (un + delta) % 1000000000
         FROM unnest(p_up_collections, p_up_ids, p_up_data, p_up_versions, p_up_create_s, p_up_create_ns,
           p_up_update_s, p_up_update_ns) AS x (c, i, j, v, cs, cn, us, un)
         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
@@ -143,11 +143,11 @@ const SCHEMA = [
       ),
       logged AS (
         INSERT INTO commits (version, commit_s, commit_ns, changes)
-        SELECT st.version - v, cs, cn, ch FROM unnest(p_log_versions, p_log_s, p_log_ns, p_log_changes) AS x (v, cs, cn, ch)
+        SELECT st.version - v, cs + (cn + delta) / 1000000000, (cn + delta) % 1000000000, ch FROM unnest(p_log_versions, p_log_s, p_log_ns, p_log_changes) AS x (v, cs, cn, ch)
       ),
       batches AS (
         INSERT INTO applied_batches (version, uid, batch_id, commit_s, commit_ns)
-        SELECT st.version - v, u, b, cs, cn FROM unnest(p_batch_versions, p_batch_uids, p_batch_ids, p_batch_s, p_batch_ns) AS x (v, u, b, cs, cn)
+        SELECT st.version - v, u, b, cs + (cn + delta) / 1000000000, (cn + delta) % 1000000000 FROM unnest(p_batch_versions, p_batch_uids, p_batch_ids, p_batch_s, p_batch_ns) AS x (v, u, b, cs, cn)
       ),
       deleted AS (
         INSERT INTO deleted_parties (party_id, deleted_s) SELECT * FROM unnest(p_deleted_parties, p_deleted_s)
@@ -156,8 +156,9 @@ const SCHEMA = [
       purges AS (
         INSERT INTO party_purges (party_id) SELECT * FROM unnest(p_purges) ON CONFLICT DO NOTHING
       )
-    UPDATE commit_state SET version = st.version + p_commits, commit_s = p_last_s, commit_ns = p_last_ns WHERE id = 1;
-    RETURN st.version;
+    UPDATE commit_state SET version = st.version + p_commits, commit_s = p_last_s + (p_last_ns + delta) / 1000000000,
+      commit_ns = (p_last_ns + delta) % 1000000000 WHERE id = 1;
+    RETURN QUERY SELECT st.version, delta;
   END
   $fn$`,
 ];
@@ -209,7 +210,7 @@ UPDATE commit_state SET version = $33, commit_s = $34, commit_ns = $35 WHERE id 
 const MAX_ATTEMPTS = 4;
 /** Times a group is prepared again after what it read changed before it takes the lock. */
 const PREPARED_ATTEMPTS = 4;
-const COMMIT_GROUP = `SELECT lumora_commit_group(${Array.from({ length: 44 }, (_, i) => `$${i + 1}`).join(', ')}) AS latest`;
+const COMMIT_GROUP = `SELECT latest, shift FROM lumora_commit_group(${Array.from({ length: 44 }, (_, i) => `$${i + 1}`).join(', ')})`;
 
 type DocumentRow = {
   collection: string;
@@ -397,12 +398,8 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
     } catch (error) {
       if (tx.needsLock) throw new NeedsLock();
       const code = (error as { code?: unknown }).code;
-      if (code === 'LUMR1' || code === 'LUMR2' || code === 'LUMR3') {
+      if (code === 'LUMR1' || code === 'LUMR3') {
         const detail = String((error as { detail?: unknown }).detail ?? '');
-        if (code === 'LUMR2') {
-          const [seconds, nanoseconds] = detail.split(' ').map(Number);
-          this.latestTime = new Timestamp(seconds, nanoseconds);
-        }
         if (code === 'LUMR3') this.fields = await loadIndexedFields(client, Number(detail));
         throw new ReadsChanged();
       }
@@ -776,14 +773,14 @@ class PostgresTransaction implements CommitTransaction {
   /**
    * Writes a prepared transaction in one statement that takes the lock, checks its reads and
    * numbers its commits, and commits (it runs outside BEGIN). The time of its last commit, or null
-   * when it wrote nothing. Throws LUMR1-3 (see the schema) when it must be prepared again.
+   * when it wrote nothing. Throws LUMR1 or LUMR3 (see the schema) when it must be prepared again.
    */
   async commitPrepared(): Promise<Timestamp | null> {
     if (!this.stateChanged) return null;
     const reads = [...this.readVersions];
     const absent = [...this.absentBatches.values()];
     const first = this.stamps[0]?.commitTime ?? this.commitTime;
-    const { rows } = await this.client.query<{ latest: string }>(
+    const { rows } = await this.client.query<{ latest: string; shift: string }>(
       { name: 'lumora-docs-commit-group', text: COMMIT_GROUP },
       [
         this.fields.generation,
@@ -799,8 +796,13 @@ class PostgresTransaction implements CommitTransaction {
       ],
     );
     const latest = Number(rows[0].latest);
-    // The stamps handed out become the numbers the commits were given.
-    for (const stamp of this.stamps) stamp.version = latest - stamp.version;
+    const shift = Number(rows[0].shift);
+    // The stamps handed out become the numbers and times the commits were given.
+    for (const stamp of this.stamps) {
+      stamp.version = latest - stamp.version;
+      stamp.commitTime = shifted(stamp.commitTime, shift);
+    }
+    this.commitTime = shifted(this.commitTime, shift);
     this.buffered();
     return this.commitTime;
   }
@@ -921,6 +923,12 @@ class PostgresTransaction implements CommitTransaction {
     if (doc) this.jsonOf.set(doc.data, doc.json);
     return doc;
   }
+}
+
+function shifted(time: Timestamp, nanoseconds: number): Timestamp {
+  if (nanoseconds === 0) return time;
+  const total = time.nanoseconds + nanoseconds;
+  return new Timestamp(time.seconds + Math.floor(total / 1e9), total % 1e9);
 }
 
 /** A commit time later than `latest`, so commit times order like commit numbers. */
