@@ -157,7 +157,7 @@ const SCHEMA = [
         INSERT INTO party_purges (party_id) SELECT * FROM unnest(p_purges) ON CONFLICT DO NOTHING
       )
     UPDATE commit_state SET version = st.version + p_commits, commit_s = p_last_s + (p_last_ns + delta) / 1000000000,
-      commit_ns = (p_last_ns + delta) % 1000000000 WHERE id = 1;
+      commit_ns = (p_last_ns + delta) % 1000000000 WHERE id = 1 AND p_commits > 0;
     RETURN QUERY SELECT st.version, delta;
   END
   $fn$`,
@@ -776,7 +776,10 @@ class PostgresTransaction implements CommitTransaction {
    * when it wrote nothing. Throws LUMR1 or LUMR3 (see the schema) when it must be prepared again.
    */
   async commitPrepared(): Promise<Timestamp | null> {
-    if (!this.stateChanged) return null;
+    // A group that wrote nothing is checked all the same when its outcome rests on reads (a
+    // refusal): they may have been made at different moments.
+    const read = this.readVersions.size + this.absentBatches.size + this.liveParties.size > 0;
+    if (!this.stateChanged && !read) return null;
     const reads = [...this.readVersions];
     const absent = [...this.absentBatches.values()];
     const first = this.stamps[0]?.commitTime ?? this.commitTime;
@@ -802,8 +805,9 @@ class PostgresTransaction implements CommitTransaction {
       stamp.version = latest - stamp.version;
       stamp.commitTime = shifted(stamp.commitTime, shift);
     }
-    this.commitTime = shifted(this.commitTime, shift);
     this.buffered();
+    if (this.stamps.length === 0) return null;
+    this.commitTime = shifted(this.commitTime, shift);
     return this.commitTime;
   }
 
