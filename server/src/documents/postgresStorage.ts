@@ -97,7 +97,10 @@ const SCHEMA = [
     p_batch_versions bigint[], p_batch_uids text[], p_batch_ids text[], p_batch_s bigint[], p_batch_ns integer[],
     p_deleted_parties text[], p_deleted_s bigint[], p_purges text[],
     p_commits bigint, p_last_s bigint, p_last_ns integer
-  ) RETURNS TABLE (latest bigint, shift bigint) LANGUAGE plpgsql AS $fn$
+  ) RETURNS TABLE (latest bigint, shift bigint) LANGUAGE plpgsql
+  -- Planned once per connection: planning the array-driven statements anew at every call (what
+  -- the plan cache chose for them) took most of the time the lock is held.
+  SET plan_cache_mode = force_generic_plan AS $fn$
   DECLARE
     st record;
     delta bigint;
