@@ -580,8 +580,7 @@ class PostgresTransaction implements CommitTransaction {
   ) {
     this.prepared = state === null;
     this.version = state ? Number(state.version) : 0;
-    const locked = state && new Timestamp(Number(state.commit_s), state.commit_ns);
-    this.commitTime = locked && locked.compareTo(latestTime) > 0 ? locked : latestTime;
+    this.commitTime = state ? new Timestamp(Number(state.commit_s), state.commit_ns) : latestTime;
   }
 
   async get(path: string): Promise<StoredDocument | null> {
