@@ -16,6 +16,8 @@ import type {
 
 // Text columns compare byte-wise ("C"), so the range scans over collection paths below mean the
 // same on every database, whatever its default collation.
+const COLUMNS = 'collection, id, data, version, create_s, create_ns, update_s, update_ns';
+
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS documents (
     collection text COLLATE "C" NOT NULL,
@@ -73,9 +75,97 @@ const SCHEMA = [
     deleted_s bigint NOT NULL
   )`,
   'CREATE TABLE IF NOT EXISTS party_purges (party_id text PRIMARY KEY)',
+  // Writes a group of commits prepared outside the lock, in one statement: it locks commit_state,
+  // checks that nothing the group read has changed since, writes the group and numbers its
+  // commits. Each statement of a (volatile) function under READ COMMITTED takes a fresh snapshot,
+  // so the checks see every commit made before the lock was granted. A failed check raises LUMR1
+  // (reads changed) or LUMR3 (other fields are indexed now; DETAIL the generation), and nothing is
+  // kept. Versions come in as -1, -2, ...: commit k of the group gets the latest number plus k.
+  // Commit times come in as stamped while preparing; when another instance committed a later time
+  // meanwhile, the group's commit times move past it, keeping their spacing. Returns the latest
+  // number before the group and that shift in nanoseconds.
+  `CREATE OR REPLACE FUNCTION lumora_commit_group(
+    p_generation bigint, p_first_s bigint, p_first_ns integer,
+    p_read_collections text[], p_read_ids text[], p_read_versions bigint[],
+    p_absent_uids text[], p_absent_batch_ids text[], p_live_parties text[],
+    p_up_collections text[], p_up_ids text[], p_up_data text[], p_up_versions bigint[],
+    p_up_create_s bigint[], p_up_create_ns integer[], p_up_update_s bigint[], p_up_update_ns integer[],
+    p_rm_collections text[], p_rm_ids text[],
+    p_unx_collections text[], p_unx_fields text[], p_unx_kinds text[], p_unx_keys text[], p_unx_ids text[],
+    p_idx_collections text[], p_idx_fields text[], p_idx_kinds text[], p_idx_keys text[], p_idx_ids text[],
+    p_log_versions bigint[], p_log_s bigint[], p_log_ns integer[], p_log_changes text[],
+    p_batch_versions bigint[], p_batch_uids text[], p_batch_ids text[], p_batch_s bigint[], p_batch_ns integer[],
+    p_deleted_parties text[], p_deleted_s bigint[], p_purges text[],
+    p_commits bigint, p_last_s bigint, p_last_ns integer
+  ) RETURNS TABLE (latest bigint, shift bigint) LANGUAGE plpgsql
+  -- Planned once per connection: planning the array-driven statements anew at every call (what
+  -- the plan cache chose for them) took most of the time the lock is held.
+  SET plan_cache_mode = force_generic_plan AS $fn$
+  DECLARE
+    st record;
+    delta bigint;
+  BEGIN
+    SELECT version, commit_s, commit_ns, index_generation INTO st FROM commit_state WHERE id = 1 FOR UPDATE;
+    IF st.index_generation <> p_generation THEN
+      RAISE EXCEPTION 'indexed fields changed' USING ERRCODE = 'LUMR3', DETAIL = st.index_generation::text;
+    END IF;
+    delta := greatest(0, (st.commit_s - p_first_s) * 1000000000 + st.commit_ns - p_first_ns + 1000);
+    IF EXISTS (
+      SELECT 1 FROM unnest(p_read_collections, p_read_ids, p_read_versions) AS r (collection, id, version)
+      LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id
+      WHERE coalesce(d.version, 0) <> r.version
+    ) OR EXISTS (
+      SELECT 1 FROM applied_batches b JOIN unnest(p_absent_uids, p_absent_batch_ids) AS x (uid, batch_id)
+        ON b.uid = x.uid AND b.batch_id = x.batch_id
+    ) OR EXISTS (SELECT 1 FROM deleted_parties WHERE party_id = ANY (p_live_parties)) THEN
+      RAISE EXCEPTION 'documents read by the group changed' USING ERRCODE = 'LUMR1';
+    END IF;
+    WITH
+      upserted AS (
+        INSERT INTO documents (${COLUMNS})
+        SELECT c, i, j, st.version - v, cs, cn, us + (un + delta) / 1000000000, (un + delta) % 1000000000
+        FROM unnest(p_up_collections, p_up_ids, p_up_data, p_up_versions, p_up_create_s, p_up_create_ns,
+          p_up_update_s, p_up_update_ns) AS x (c, i, j, v, cs, cn, us, un)
+        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+          create_s = excluded.create_s, create_ns = excluded.create_ns,
+          update_s = excluded.update_s, update_ns = excluded.update_ns
+      ),
+      removed AS (
+        DELETE FROM documents d USING unnest(p_rm_collections, p_rm_ids) AS x (collection, id)
+        WHERE d.collection = x.collection AND d.id = x.id
+      ),
+      unindexed AS (
+        DELETE FROM field_index f
+        USING unnest(p_unx_collections, p_unx_fields, p_unx_kinds, p_unx_keys, p_unx_ids) AS x (collection, field, kind, key, doc_id)
+        WHERE f.collection = x.collection AND f.field = x.field AND f.kind = x.kind AND f.key = x.key AND f.doc_id = x.doc_id
+      ),
+      indexed AS (
+        INSERT INTO field_index (collection, field, kind, key, doc_id)
+        SELECT * FROM unnest(p_idx_collections, p_idx_fields, p_idx_kinds, p_idx_keys, p_idx_ids)
+        ON CONFLICT DO NOTHING
+      ),
+      logged AS (
+        INSERT INTO commits (version, commit_s, commit_ns, changes)
+        SELECT st.version - v, cs + (cn + delta) / 1000000000, (cn + delta) % 1000000000, ch FROM unnest(p_log_versions, p_log_s, p_log_ns, p_log_changes) AS x (v, cs, cn, ch)
+      ),
+      batches AS (
+        INSERT INTO applied_batches (version, uid, batch_id, commit_s, commit_ns)
+        SELECT st.version - v, u, b, cs + (cn + delta) / 1000000000, (cn + delta) % 1000000000 FROM unnest(p_batch_versions, p_batch_uids, p_batch_ids, p_batch_s, p_batch_ns) AS x (v, u, b, cs, cn)
+      ),
+      deleted AS (
+        INSERT INTO deleted_parties (party_id, deleted_s) SELECT * FROM unnest(p_deleted_parties, p_deleted_s)
+        ON CONFLICT DO NOTHING
+      ),
+      purges AS (
+        INSERT INTO party_purges (party_id) SELECT * FROM unnest(p_purges) ON CONFLICT DO NOTHING
+      )
+    UPDATE commit_state SET version = st.version + p_commits, commit_s = p_last_s + (p_last_ns + delta) / 1000000000,
+      commit_ns = (p_last_ns + delta) % 1000000000 WHERE id = 1 AND p_commits > 0;
+    RETURN QUERY SELECT st.version, delta;
+  END
+  $fn$`,
 ];
 
-const COLUMNS = 'collection, id, data, version, create_s, create_ns, update_s, update_ns';
 const LOCK_STATE =
   'BEGIN; SELECT version, commit_s, commit_ns, index_generation FROM commit_state WHERE id = 1 FOR UPDATE';
 
@@ -121,6 +211,9 @@ UPDATE commit_state SET version = $33, commit_s = $34, commit_ns = $35 WHERE id 
 
 /** Attempts of a transaction that lost its connection or hit a deadlock before it committed. */
 const MAX_ATTEMPTS = 4;
+/** Times a group is prepared again after what it read changed before it takes the lock. */
+const PREPARED_ATTEMPTS = 4;
+const COMMIT_GROUP = `SELECT latest, shift FROM lumora_commit_group(${Array.from({ length: 44 }, (_, i) => `$${i + 1}`).join(', ')})`;
 
 type DocumentRow = {
   collection: string;
@@ -152,13 +245,38 @@ class RetryableError extends Error {
   }
 }
 
+/** A prepared group read something that changed before it took the lock: prepare it again. */
+class ReadsChanged extends Error {
+  constructor() {
+    super('reads changed');
+  }
+}
+
+/** A prepared transaction asked for more than point reads: it runs again under the lock. */
+class NeedsLock extends Error {
+  constructor() {
+    super('This read is exact only under the commit lock');
+  }
+}
+
 /**
- * Documents of every instance in the shared PostgreSQL database. Every commit transaction first
- * locks the single commit_state row, so writers of all instances take turns and reads inside a
- * transaction are exact under READ COMMITTED; commit numbers and times come from that row.
+ * Documents of every instance in the shared PostgreSQL database. Every write locks the single
+ * commit_state row, so writers of all instances take turns; commit numbers and times come from
+ * that row.
+ *
+ * A transaction is first prepared without the lock: its reads go to the database as they come
+ * and are noted (document versions, batch ids and deletions found missing), and its writes are
+ * buffered. One statement then takes the lock, checks that nothing noted has changed, writes the
+ * lot and numbers the commits, so the lock is held for that statement and its COMMIT alone, never
+ * across a round trip to this process. A changed read prepares the transaction again from its
+ * reads. A transaction that lists a collection or an index (whose result a check of versions
+ * cannot cover), or whose reads keep changing, runs as before: it locks commit_state first and
+ * then reads and writes, exact under READ COMMITTED because every writer holds that lock.
  */
 export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
   private fields: IndexedFields = { generation: -1, byGroup: new Map() };
+  /** The latest commit time this instance knows of: prepared commits are stamped later than it. */
+  private latestTime = new Timestamp(0, 0);
   private readonly running = new Set<Promise<unknown>>();
   private lastTurn: Promise<void> = Promise.resolve();
   private closed = false;
@@ -167,8 +285,11 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
   static async open(db: PostgresDatabase, now: () => number = Date.now): Promise<PostgresDocumentStorage> {
     await db.migrate('documents', SCHEMA);
     const storage = new PostgresDocumentStorage(db, now);
-    const { rows } = await db.query<StateRow>('SELECT index_generation FROM commit_state WHERE id = 1');
+    const { rows } = await db.query<StateRow>(
+      'SELECT commit_s, commit_ns, index_generation FROM commit_state WHERE id = 1',
+    );
     storage.fields = await loadIndexedFields(db.pool, Number(rows[0].index_generation));
+    storage.latestTime = new Timestamp(Number(rows[0].commit_s), rows[0].commit_ns);
     return storage;
   }
 
@@ -192,8 +313,8 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
     value: Value,
   ): Promise<StoredDocument[]> {
     if (!isIndexed(this.fields, collection, field, kind)) {
-      // The first query of a field builds its rows, under the commit lock like any commit.
-      return this.transact((tx) => tx.listByIndex(collection, field, kind, value));
+      // The first query of a field builds its rows, under the commit lock.
+      return this.transact((tx) => tx.listByIndex(collection, field, kind, value), true);
     }
     return readIndexed(this.db.pool, collection, field, kind, value);
   }
@@ -202,16 +323,20 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
     return readDeletedParty(this.db.pool, partyId);
   }
 
-  transact<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+  /** `locked`: skip preparing and run under the lock at once. */
+  transact<T>(fn: (tx: CommitTransaction) => Promise<T>, locked = false): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The document storage is closed'));
-    const run = this.transactWithRetries(fn);
+    const run = this.transactWithRetries(fn, locked);
     this.running.add(run);
     const forget = () => this.running.delete(run);
     run.then(forget, forget);
     return run;
   }
 
-  private async transactWithRetries<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+  private async transactWithRetries<T>(
+    fn: (tx: CommitTransaction) => Promise<T>,
+    locked: boolean,
+  ): Promise<T> {
     // This instance's transactions take turns here: they would wait for one another on the
     // commit_state row anyway, and a crowd of waiters on one row lock slows every hand-over.
     const turn = this.lastTurn.then(() => {});
@@ -221,22 +346,72 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
     });
     await turn;
     try {
-      return await this.attemptWithRetries(fn);
+      return await this.attemptWithRetries(fn, locked);
     } finally {
       done();
     }
   }
 
-  private async attemptWithRetries<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+  private async attemptWithRetries<T>(
+    fn: (tx: CommitTransaction) => Promise<T>,
+    locked: boolean,
+  ): Promise<T> {
+    let prepared = locked ? 0 : PREPARED_ATTEMPTS;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.attempt(fn);
+        if (prepared === 0) return await this.attempt(fn);
+        prepared--;
+        return await this.attemptPrepared(fn);
       } catch (error) {
+        if (error instanceof NeedsLock) prepared = 0;
+        if (error instanceof NeedsLock || error instanceof ReadsChanged) {
+          // Nothing was written and no lock is held: run it again at once.
+          attempt--;
+          continue;
+        }
         if (!(error instanceof RetryableError)) throw error;
         if (attempt >= MAX_ATTEMPTS) throw error.original;
         // Spread the retries of transactions that failed together.
         await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20));
       }
+    }
+  }
+
+  /** One run of `fn` prepared without the lock, written by one statement under it. */
+  private async attemptPrepared<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.db.pool.connect();
+    } catch (error) {
+      throw isConnectionLoss(error) ? new RetryableError(error) : error;
+    }
+    const queue = new QueryQueue(client);
+    const tx = new PostgresTransaction(queue, this.fields, null, this.now, this.latestTime);
+    let broken = false;
+    let committing = false;
+    try {
+      const result = await fn(tx);
+      if (tx.needsLock) throw new NeedsLock();
+      // A read that failed may have been taken for a commit's own failure by `fn`.
+      if (queue.lost !== null) throw queue.lost;
+      committing = true;
+      const commitTime = await tx.commitPrepared();
+      if (commitTime && commitTime.compareTo(this.latestTime) > 0) this.latestTime = commitTime;
+      return result;
+    } catch (error) {
+      if (tx.needsLock) throw new NeedsLock();
+      const code = (error as { code?: unknown }).code;
+      if (code === 'LUMR1' || code === 'LUMR3') {
+        const detail = String((error as { detail?: unknown }).detail ?? '');
+        if (code === 'LUMR3') this.fields = await loadIndexedFields(client, Number(detail));
+        throw new ReadsChanged();
+      }
+      broken = isConnectionLoss(error);
+      // Whether a statement whose connection broke was kept is unknown: never run it twice.
+      const retry = (broken && !committing) || isConflict(error);
+      throw retry ? new RetryableError(error) : error;
+    } finally {
+      client.release(broken || queue.lost !== null);
     }
   }
 
@@ -255,12 +430,13 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
       const state = results[1].rows[0];
       const generation = Number(state.index_generation);
       if (generation !== this.fields.generation) this.fields = await loadIndexedFields(client, generation);
-      tx = new PostgresTransaction(new QueryQueue(client), this.fields, state, this.now);
+      tx = new PostgresTransaction(new QueryQueue(client), this.fields, state, this.now, this.latestTime);
       const result = await fn(tx);
       await tx.flush();
       committing = true;
       await client.query('COMMIT');
       this.fields = tx.fields;
+      if (tx.commitTime.compareTo(this.latestTime) > 0) this.latestTime = tx.commitTime;
       return result;
     } catch (error) {
       broken = isConnectionLoss(error);
@@ -357,11 +533,26 @@ type PendingDocument = {
   current: StoredDocument | null;
 };
 
-/** One open transaction: reads go to its connection, writes are buffered until `flush`. */
+/**
+ * One transaction: reads go to its connection, writes are buffered until `flush`. Locked, it runs
+ * inside BEGIN after commit_state was locked; prepared, it holds no lock, notes what it read and
+ * is written by `commitPrepared`.
+ */
 class PostgresTransaction implements CommitTransaction {
+  /** Locked: the latest commit's number. Prepared: minus the number of commits written so far. */
   private version: number;
-  private commitTime: Timestamp;
+  /** The time of the latest commit, this transaction's own included. */
+  commitTime: Timestamp;
   private next: CommitStamp | null = null;
+  private readonly prepared: boolean;
+  /** Set when a prepared transaction asked for a read only the locked one can make exact. */
+  needsLock = false;
+  /** Prepared: the stamps written, their numbers provisional (-1, -2, ...) until it is written. */
+  private readonly stamps: CommitStamp[] = [];
+  /** Prepared: what the group's outcome rests on, checked under the lock. */
+  private readonly readVersions = new Map<string, number>();
+  private readonly absentBatches = new Map<string, BatchMark>();
+  private readonly liveParties = new Set<string>();
   /** Documents as this transaction left them, written or not yet. */
   private readonly written = new Map<string, StoredDocument | null>();
   private readonly pending = new Map<string, PendingDocument>();
@@ -382,11 +573,14 @@ class PostgresTransaction implements CommitTransaction {
     private readonly client: Queryable,
     /** Replaced (never changed in place) when this transaction indexes another field. */
     public fields: IndexedFields,
-    state: StateRow,
+    /** The locked commit_state row; null for a prepared transaction. */
+    state: StateRow | null,
     private readonly now: () => number,
+    latestTime: Timestamp,
   ) {
-    this.version = Number(state.version);
-    this.commitTime = new Timestamp(Number(state.commit_s), state.commit_ns);
+    this.prepared = state === null;
+    this.version = state ? Number(state.version) : 0;
+    this.commitTime = state ? new Timestamp(Number(state.commit_s), state.commit_ns) : latestTime;
   }
 
   async get(path: string): Promise<StoredDocument | null> {
@@ -394,7 +588,13 @@ class PostgresTransaction implements CommitTransaction {
     if (written !== undefined) return written;
     const ahead = this.aheadDocs.get(path);
     if (ahead !== undefined) return ahead;
-    return this.remember(await readDocument(this.client, path));
+    const doc = this.remember(await readDocument(this.client, path));
+    this.noteRead(path, doc);
+    return doc;
+  }
+
+  private noteRead(path: string, doc: StoredDocument | null): void {
+    if (this.prepared && !this.readVersions.has(path)) this.readVersions.set(path, doc?.version ?? 0);
   }
 
   async readAhead(paths: string[], batches: BatchMark[]): Promise<void> {
@@ -415,6 +615,7 @@ class PostgresTransaction implements CommitTransaction {
         const doc = this.remember(toStored(row));
         if (doc) this.aheadDocs.set(doc.path, doc);
       }
+      for (const path of docs) this.noteRead(path, this.aheadDocs.get(path) ?? null);
     }
     const marks = batches.filter((mark) => !this.aheadBatches.has(batchKey(mark.uid, mark.batchId)));
     if (marks.length > 0) {
@@ -438,10 +639,25 @@ class PostgresTransaction implements CommitTransaction {
           commitTime: new Timestamp(Number(row.commit_s), row.commit_ns),
         });
       }
+      for (const mark of marks) {
+        if (this.aheadBatches.get(batchKey(mark.uid, mark.batchId)) === null) this.noteAbsentBatch(mark);
+      }
     }
   }
 
+  /** A batch id found missing must still be missing when the group is written. */
+  private noteAbsentBatch(mark: BatchMark): void {
+    if (this.prepared) this.absentBatches.set(batchKey(mark.uid, mark.batchId), mark);
+  }
+
+  private lockNeeded(): void {
+    if (!this.prepared) return;
+    this.needsLock = true;
+    throw new NeedsLock();
+  }
+
   async listCollection(collection: string): Promise<StoredDocument[]> {
+    this.lockNeeded();
     await this.flush();
     return (await readCollection(this.client, collection)).map((doc) => this.remember(doc)!);
   }
@@ -452,18 +668,27 @@ class PostgresTransaction implements CommitTransaction {
     kind: IndexKind,
     value: Value,
   ): Promise<StoredDocument[]> {
+    this.lockNeeded();
     await this.flush();
     if (!isIndexed(this.fields, collection, field, kind)) await this.buildIndex(collection, field, kind);
     return (await readIndexed(this.client, collection, field, kind, value)).map((doc) => this.remember(doc)!);
   }
 
   async isDeletedParty(partyId: string): Promise<boolean> {
-    return this.deletedParties.has(partyId) || readDeletedParty(this.client, partyId);
+    if (this.deletedParties.has(partyId)) return true;
+    // A deletion is for good, so only "not deleted" can change before the group is written.
+    const deleted = await readDeletedParty(this.client, partyId);
+    if (!deleted && this.prepared) this.liveParties.add(partyId);
+    return deleted;
   }
 
   async nextCommit(): Promise<CommitStamp> {
     // Handed out again until a commit is written with it, so a commit given up leaves no gap.
-    this.next ??= { version: this.version + 1, commitTime: laterTime(this.now(), this.commitTime) };
+    // Prepared, the number is provisional and negative, so it matches no client's precondition.
+    this.next ??= {
+      version: this.prepared ? this.version - 1 : this.version + 1,
+      commitTime: laterTime(this.now(), this.commitTime),
+    };
     return this.next;
   }
 
@@ -480,6 +705,7 @@ class PostgresTransaction implements CommitTransaction {
       [uid, batchId],
     );
     const row = rows[0];
+    if (!row) this.noteAbsentBatch({ uid, batchId });
     return row
       ? { version: Number(row.version), commitTime: new Timestamp(Number(row.commit_s), row.commit_ns) }
       : null;
@@ -527,6 +753,7 @@ class PostgresTransaction implements CommitTransaction {
     }
     this.log.push({ version: stamp.version, commitTime: stamp.commitTime, changes: logged });
     if (batch) this.batches.push({ stamp, batch });
+    if (this.prepared) this.stamps.push(stamp);
     this.version = stamp.version;
     this.commitTime = stamp.commitTime;
     this.next = null;
@@ -541,6 +768,53 @@ class PostgresTransaction implements CommitTransaction {
   /** Writes what is buffered (in this transaction, so it is kept only if it commits). */
   async flush(): Promise<void> {
     if (!this.stateChanged) return;
+    await this.client.query({ name: 'lumora-docs-flush', text: FLUSH }, this.writeValues());
+    this.buffered();
+  }
+
+  /**
+   * Writes a prepared transaction in one statement that takes the lock, checks its reads and
+   * numbers its commits, and commits (it runs outside BEGIN). The time of its last commit, or null
+   * when it wrote nothing. Throws LUMR1 or LUMR3 (see the schema) when it must be prepared again.
+   */
+  async commitPrepared(): Promise<Timestamp | null> {
+    // A group that wrote nothing is checked all the same when its outcome rests on reads (a
+    // refusal): they may have been made at different moments.
+    const read = this.readVersions.size + this.absentBatches.size + this.liveParties.size > 0;
+    if (!this.stateChanged && !read) return null;
+    const reads = [...this.readVersions];
+    const absent = [...this.absentBatches.values()];
+    const first = this.stamps[0]?.commitTime ?? this.commitTime;
+    const { rows } = await this.client.query<{ latest: string; shift: string }>(
+      { name: 'lumora-docs-commit-group', text: COMMIT_GROUP },
+      [
+        this.fields.generation,
+        first.seconds,
+        first.nanoseconds,
+        reads.map(([path]) => path.slice(0, path.lastIndexOf('/'))),
+        reads.map(([path]) => path.slice(path.lastIndexOf('/') + 1)),
+        reads.map(([, version]) => version),
+        absent.map((mark) => mark.uid),
+        absent.map((mark) => mark.batchId),
+        [...this.liveParties],
+        ...this.writeValues(),
+      ],
+    );
+    const latest = Number(rows[0].latest);
+    const shift = Number(rows[0].shift);
+    // The stamps handed out become the numbers and times the commits were given.
+    for (const stamp of this.stamps) {
+      stamp.version = latest - stamp.version;
+      stamp.commitTime = shifted(stamp.commitTime, shift);
+    }
+    this.buffered();
+    if (this.stamps.length === 0) return null;
+    this.commitTime = shifted(this.commitTime, shift);
+    return this.commitTime;
+  }
+
+  /** The buffered writes as the arrays FLUSH and lumora_commit_group take. */
+  private writeValues(): unknown[] {
     const upserts: PendingDocument[] = [];
     const removals: PendingDocument[] = [];
     const unindex: string[][] = [[], [], [], [], []];
@@ -568,7 +842,7 @@ class PostgresTransaction implements CommitTransaction {
     }
     const docs = upserts.map((doc) => doc.current!);
     const parties = [...this.deletedParties];
-    await this.client.query({ name: 'lumora-docs-flush', text: FLUSH }, [
+    return [
       upserts.map((doc) => doc.collection),
       upserts.map((doc) => doc.id),
       docs.map((doc) => doc.json),
@@ -593,10 +867,14 @@ class PostgresTransaction implements CommitTransaction {
       parties.map(([partyId]) => partyId),
       parties.map(([, seconds]) => seconds),
       parties.map(([partyId]) => partyId),
-      this.version,
+      // Prepared: the number of commits, added to the latest number under the lock.
+      this.prepared ? -this.version : this.version,
       this.commitTime.seconds,
       this.commitTime.nanoseconds,
-    ]);
+    ];
+  }
+
+  private buffered(): void {
     this.pending.clear();
     this.log.length = 0;
     this.deletedParties.clear();
@@ -653,6 +931,12 @@ class PostgresTransaction implements CommitTransaction {
   }
 }
 
+function shifted(time: Timestamp, nanoseconds: number): Timestamp {
+  if (nanoseconds === 0) return time;
+  const total = time.nanoseconds + nanoseconds;
+  return new Timestamp(time.seconds + Math.floor(total / 1e9), total % 1e9);
+}
+
 /** A commit time later than `latest`, so commit times order like commit numbers. */
 function laterTime(nowMs: number, latest: Timestamp): Timestamp {
   const now = Timestamp.fromMillis(nowMs);
@@ -677,6 +961,8 @@ type Queryable = {
  */
 class QueryQueue implements Queryable {
   private tail: Promise<unknown> = Promise.resolve();
+  /** The first error that meant the connection was lost, or null. */
+  lost: unknown = null;
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -685,7 +971,9 @@ class QueryQueue implements Queryable {
     values?: unknown[],
   ): Promise<pg.QueryResult<Row>> {
     const run = this.tail.then(() => this.client.query<Row>(query, values));
-    this.tail = run.catch(() => {});
+    this.tail = run.catch((error: unknown) => {
+      if (this.lost === null && isConnectionLoss(error)) this.lost = error;
+    });
     return run;
   }
 }

@@ -46,7 +46,10 @@ export interface StorageReads {
 export interface CommitTransaction extends StorageReads {
   /**
    * The stamp of the next commit in this transaction: one more than the latest commit of any
-   * instance, at a time later than every earlier commit's.
+   * instance, at a time later than every earlier commit's. A storage that numbers commits only as
+   * it writes them hands out a provisional stamp (a negative number, a time that may still move
+   * later) and makes it final in place before `transact` resolves; what the commit stamped with
+   * the time it was handed (server timestamps, a new document's creation time) keeps that time.
    */
   nextCommit(): Promise<CommitStamp>;
   /** The stamp of the commit that applied this batch before, if any. */

@@ -1,7 +1,8 @@
-import type { DocumentData } from '@lumora/protocol';
+import type { DocumentData, Timestamp } from '@lumora/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { PostgresDocumentStorage } from '../../src/documents/postgresStorage';
+import type { CommitTransaction } from '../../src/documents/storagePort';
 import { PostgresDatabase } from '../../src/storage/postgresDatabase';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
 import { commitEdits, put } from './storageWrites';
@@ -20,15 +21,16 @@ afterAll(async () => {
 });
 
 /** Storages on one database, each with its own pool, as separate server instances have. */
-async function instances(count: number, url?: string): Promise<PostgresDocumentStorage[]> {
+async function instances(count: number, url?: string): Promise<PostgresDocumentStorage[] & { url: string }> {
   const database = url ?? (await cluster.newDatabase());
-  return Promise.all(
+  const storages = await Promise.all(
     Array.from({ length: count }, () => {
       const db = new PostgresDatabase(database, 4);
       databases.push(db);
       return PostgresDocumentStorage.open(db);
     }),
   );
+  return Object.assign(storages, { url: database });
 }
 
 describe('PostgreSQL document storage across instances', () => {
@@ -67,6 +69,118 @@ describe('PostgreSQL document storage across instances', () => {
         expect.any(String),
       ]);
     }
+  });
+
+  // Each case: what the first run of a transaction reads, then another instance changes it before
+  // the transaction is written. The transaction must run again on the changed state.
+  test.each([
+    {
+      what: 'a document it read changed',
+      seed: { path: 'counters/c', data: { n: 0 } },
+      race: (other: PostgresDocumentStorage) => put(other, { path: 'counters/c', data: { n: 10 } }),
+      run: async (tx: CommitTransaction) => {
+        const n = ((await tx.get('counters/c'))?.data.n as number | undefined) ?? 0;
+        await commitEdits(tx, [{ path: 'counters/c', data: { n: n + 1 } }]);
+      },
+      expected: { doc: { n: 11 }, version: 3 },
+    },
+    {
+      what: 'a document it found missing was created',
+      seed: null,
+      race: (other: PostgresDocumentStorage) => put(other, { path: 'counters/c', data: { n: 10 } }),
+      run: async (tx: CommitTransaction) => {
+        const n = ((await tx.get('counters/c'))?.data.n as number | undefined) ?? 0;
+        await commitEdits(tx, [{ path: 'counters/c', data: { n: n + 1 } }]);
+      },
+      expected: { doc: { n: 11 }, version: 2 },
+    },
+    {
+      what: 'a batch it found unapplied was applied',
+      seed: null,
+      race: (other: PostgresDocumentStorage) =>
+        other.transact((tx) =>
+          commitEdits(tx, [{ path: 'counters/c', data: { n: 10 } }], { uid: 'u', batchId: 'b' }),
+        ),
+      run: async (tx: CommitTransaction) => {
+        if (await tx.findBatch('u', 'b')) return;
+        await commitEdits(tx, [{ path: 'counters/d', data: { n: 1 } }], { uid: 'u', batchId: 'b' });
+      },
+      expected: { doc: { n: 10 }, version: 1 },
+    },
+    {
+      what: 'a party it found alive was deleted',
+      seed: { path: 'parties/p', data: { n: 0 } },
+      race: (other: PostgresDocumentStorage) =>
+        other.transact(async (tx) => {
+          await commitEdits(tx, [{ path: 'parties/p', data: null }]);
+          tx.markPartyDeleted('p', 1);
+        }),
+      run: async (tx: CommitTransaction) => {
+        if (await tx.isDeletedParty('p')) return;
+        await commitEdits(tx, [{ path: 'counters/c', data: { n: 1 } }]);
+      },
+      expected: { doc: null, version: 2 },
+    },
+  ])('a transaction is run again, not written over the change, when $what', async (example) => {
+    const [storage, other] = await instances(2);
+    if (example.seed) await put(storage, example.seed);
+    let runs = 0;
+    await storage.transact(async (tx) => {
+      runs++;
+      const outcome = example.run(tx);
+      // The other instance commits while this transaction is under way (it holds no lock yet).
+      if (runs === 1) await example.race(other);
+      await outcome;
+    });
+    expect(runs).toBe(2);
+    expect((await other.get('counters/c'))?.data ?? null).toEqual(example.expected.doc);
+    expect(await other.latestVersion()).toBe(example.expected.version);
+  });
+
+  test('a reader of the commit log never sees a commit before every commit numbered below it', async () => {
+    const writers = await instances(4);
+    const [reader] = await instances(1, writers.url);
+    let writing = true;
+    const written = Promise.all(
+      writers.map(async (writer, w) => {
+        for (let i = 0; i < 40; i++) await put(writer, { path: `users/w${w}`, data: { i } });
+      }),
+    ).finally(() => {
+      writing = false;
+    });
+    let after = 0;
+    let previousTime: Timestamp | null = null;
+    while (writing || after < 160) {
+      const page = await reader.commitsSince(after, 25);
+      for (const commit of page) {
+        // A number skipped here would never be read again: the next page starts after it.
+        expect(commit.version).toBe(after + 1);
+        if (previousTime) expect(commit.commitTime.compareTo(previousTime)).toBeGreaterThan(0);
+        after = commit.version;
+        previousTime = commit.commitTime;
+      }
+    }
+    await written;
+    expect(after).toBe(160);
+  });
+
+  test('an instance whose clock lags still stamps its commits later than every earlier one', async () => {
+    const url = await cluster.newDatabase();
+    const clocks = [Date.now() - 60_000, Date.now()];
+    const [behind, ahead] = await Promise.all(
+      clocks.map((at) => {
+        const db = new PostgresDatabase(url, 4);
+        databases.push(db);
+        return PostgresDocumentStorage.open(db, () => at);
+      }),
+    );
+    const first = await put(ahead, { path: 'users/a', data: { n: 1 } });
+    const second = await put(behind, { path: 'users/b', data: { n: 1 } });
+    expect(second.version).toBe(first.version + 1);
+    expect(second.commitTime.compareTo(first.commitTime)).toBeGreaterThan(0);
+    // The stamp handed back is the one stored and logged.
+    expect((await ahead.get('users/b'))?.updateTime).toEqual(second.commitTime);
+    expect((await ahead.commitsSince(first.version, 10))[0].commitTime).toEqual(second.commitTime);
   });
 
   test('a field one instance starts indexing is kept current by commits of the others', async () => {
