@@ -103,7 +103,14 @@ type QueuedCommit = {
 
 /** What one commit of a group transaction came to. */
 type Applied =
-  | { ok: true; stamp: CommitStamp; changes: DocumentChange[] | null; feed: CommitFeedChange[] }
+  | {
+      ok: true;
+      stamp: CommitStamp;
+      changes: DocumentChange[] | null;
+      feed: CommitFeedChange[];
+      /** What the commit's checks read, as the commit left it (client commits only). */
+      known?: ReadonlyMap<string, DocumentData | null>;
+    }
   | { ok: false; error: unknown };
 
 /** The delivery state of one listener. */
@@ -647,6 +654,7 @@ export class DocumentStore {
         version: outcome.stamp.version,
         commitTime: outcome.stamp.commitTime,
         changes: outcome.feed,
+        known: outcome.known,
       };
       const topics = new Set<FeedTopic>();
       for (const change of outcome.changes) {
@@ -804,7 +812,14 @@ export class DocumentStore {
     if (client) for (const hook of this.hooks) hook.inside?.(client.commit, stamp, changes, tx);
     const batch = client ? { uid: batchOwner ?? '', batchId: client.batchId } : null;
     tx.write(stamp, changes, batch);
-    return { ok: true, stamp, changes, feed };
+    let known: Map<string, DocumentData | null> | undefined;
+    if (ctx) {
+      // The records the checks read (the party above a position, say) were read in this
+      // transaction; with this commit's own changes they are the state the commit left.
+      known = new Map(ctx.documentsRead());
+      for (const outcome of outcomes) known.set(outcome.path, outcome.after?.data ?? null);
+    }
+    return { ok: true, stamp, changes, feed, known };
   }
 
   // ---- listener events ----
@@ -934,6 +949,8 @@ export class DocumentStore {
     // Read ahead what the checks need, once per caller (a listener is sent at most the commit's
     // documents); each (caller, path) is judged once.
     const ctx = this.ruleContext();
+    // A commit of this instance brings the records its own checks read: judged as it left them.
+    if (commit.known) ctx.assumeDocuments(commit.known);
     const commitPaths = commit.changes.map((change) => change.path);
     const callers = new Set<string | null>();
     for (const listener of events.keys()) callers.add(listener.session.uid);
