@@ -84,6 +84,14 @@ export type DocumentStoreOptions = {
    * since shortly before the newest one heard are read from it and dispatched again.
    */
   commitLog?: CommitLog;
+  /**
+   * The least time (ms) from the start of one group transaction to the start of the next. Commits
+   * arriving meanwhile wait and join the next group: on a database across the network a
+   * transaction costs the same handful of round trips whatever its size, so under load fewer,
+   * larger groups spend less of both processes' time per commit. 0 (the default): a group
+   * starts as soon as the one before it has ended.
+   */
+  groupSpacingMs?: number;
 };
 
 type WorkingDoc = {
@@ -225,6 +233,8 @@ export class DocumentStore {
   private onPartyDeleted: () => void = () => {};
   private queued: QueuedCommit[] = [];
   private flushing: Promise<void> | null = null;
+  /** When the latest group transaction started (performance.now()). */
+  private lastGroupStart = Number.NEGATIVE_INFINITY;
   /** The tail of listener dispatch: commits are dispatched one after another, in feed order. */
   private dispatching: Promise<void> = Promise.resolve();
   private readonly recentCommits = new Set<number>();
@@ -616,6 +626,9 @@ export class DocumentStore {
       while (this.queued.length > 0) {
         // The rest of this turn's commits join the group.
         await new Promise((resolve) => setImmediate(resolve));
+        const wait = this.lastGroupStart + (this.options.groupSpacingMs ?? 0) - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        this.lastGroupStart = performance.now();
         const group = this.queued;
         this.queued = [];
         await this.writeGroup(group);
