@@ -20,3 +20,29 @@ test('the CPU of a process tree counts its children and grandchildren, a child s
   expect(spun).toBeGreaterThanOrEqual(0.3);
   expect(after.rssBytes).toBeGreaterThan(0);
 });
+
+test('a process of the tree that ends between the samples still counts, its time before the first not', async () => {
+  const trees = new ProcessTrees([process.pid]);
+  // Spins 400 ms, idles until told to go on, then spins 600 ms more and exits.
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const spin = (ms) => { const end = Date.now() + ms; while (Date.now() < end); };
+       spin(400); process.stdout.write('ready');
+       process.stdin.once('data', () => { spin(600); process.exit(0); });`,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  await new Promise((resolve) => child.stdout?.once('data', resolve));
+  const before = trees.sample();
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.stdin?.write('go');
+  await exited;
+  const after = trees.sample();
+
+  expect(after.ticks.has(child.pid as number)).toBe(false);
+  const spun = ProcessTrees.cpuSecondsBetween(before.ticks, after.ticks);
+  expect(spun).toBeGreaterThanOrEqual(0.4);
+  expect(spun).toBeLessThan(0.95);
+});

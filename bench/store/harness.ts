@@ -136,7 +136,9 @@ function processUsage(pid: number): { ticks: number; rssKb: number } | null {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     return {
-      ticks: Number(fields[11]) + Number(fields[12]),
+      // Own user + system time, and that of its children that ended and were reaped (a database
+      // connection closed during a run), which would otherwise be lost with them.
+      ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
       rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0),
     };
   } catch {
@@ -186,10 +188,14 @@ export class ProcessTrees {
     return { ticks, rssBytes: rssKb * 1024 };
   }
 
-  /** CPU seconds the trees used between two samples; a process started in between counts whole. */
+  /**
+   * CPU seconds the trees used between two samples. A process started in between counts whole; one
+   * that ended in between still counts, in its parent's time, with what it had used before taken off.
+   */
   static cpuSecondsBetween(before: TreeSample, after: TreeSample): number {
     let ticks = 0;
-    for (const [pid, value] of after) ticks += value - (before.get(pid) ?? 0);
+    for (const value of after.values()) ticks += value;
+    for (const value of before.values()) ticks -= value;
     // Linux reports these in USER_HZ, 100 per second on every common build.
     return ticks / 100;
   }

@@ -134,6 +134,13 @@ async function openAccountStorage(config: Config, db: PostgresDatabase | null): 
 }
 
 /**
+ * Group transactions on the shared database start at least this far apart (ms): each costs about
+ * five round trips and a durable commit whatever its size, and under load waiting up to this long
+ * for more commits to join roughly halves the database's and this process's time per commit.
+ */
+const SHARED_GROUP_SPACING_MS = 4;
+
+/**
  * The document store on the embedded database, or on the shared one with its commits carried to
  * the other instances by the broker (or, with no broker, by this process alone).
  */
@@ -165,6 +172,7 @@ async function openDocumentStore(
     inviteCodeAttempts: new SharedInviteCodeThrottle(shared),
     fairUseState: shared,
     commitLog: storage,
+    groupSpacingMs: SHARED_GROUP_SPACING_MS,
   });
 }
 

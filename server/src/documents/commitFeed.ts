@@ -14,6 +14,12 @@ export type FeedCommit = {
   version: number;
   commitTime: Timestamp;
   changes: CommitFeedChange[];
+  /**
+   * Documents as this commit left them, the ones its access checks read (null: missing); only on
+   * the instance that made it, so that the checks of its listener events need not read them again.
+   * Never sent to other instances.
+   */
+  known?: ReadonlyMap<string, DocumentData | null>;
 };
 
 /**

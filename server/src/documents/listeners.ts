@@ -137,6 +137,8 @@ export function targetKey(target: Target): string {
  */
 export class SharedTargets {
   private readonly bySession = new Map<Session, Map<string, Listener[]>>();
+  /** Each listener's group (the holder first), so a commit's delivery builds no target keys. */
+  private readonly groupOf = new Map<Listener, Listener[]>();
 
   /** Adds the listener; true when it is the first on its target (it must be registered). */
   add(listener: Listener): boolean {
@@ -149,9 +151,12 @@ export class SharedTargets {
     const group = targets.get(key);
     if (group) {
       group.push(listener);
+      this.groupOf.set(listener, group);
       return false;
     }
-    targets.set(key, [listener]);
+    const created = [listener];
+    targets.set(key, created);
+    this.groupOf.set(listener, created);
     return true;
   }
 
@@ -161,12 +166,12 @@ export class SharedTargets {
    */
   remove(listener: Listener): { unregister: boolean; successor: Listener | null } {
     const targets = this.bySession.get(listener.session);
-    const key = targetKey(listener.target);
-    const group = targets?.get(key);
+    const group = this.groupOf.get(listener);
     const index = group?.indexOf(listener) ?? -1;
     if (!targets || !group || index < 0) return { unregister: false, successor: null };
+    this.groupOf.delete(listener);
     group.splice(index, 1);
-    if (group.length === 0) targets.delete(key);
+    if (group.length === 0) targets.delete(targetKey(listener.target));
     if (targets.size === 0) this.bySession.delete(listener.session);
     return index === 0
       ? { unregister: true, successor: group[0] ?? null }
@@ -175,6 +180,6 @@ export class SharedTargets {
 
   /** The listeners sharing the registration `holder` holds, holder first. */
   sharing(holder: Listener): Listener[] {
-    return this.bySession.get(holder.session)?.get(targetKey(holder.target)) ?? [holder];
+    return this.groupOf.get(holder) ?? [holder];
   }
 }

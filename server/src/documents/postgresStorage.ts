@@ -560,6 +560,11 @@ class PostgresTransaction implements CommitTransaction {
   private readonly jsonOf = new WeakMap<DocumentData, string>();
   private readonly log: { version: number; commitTime: Timestamp; changes: LoggedChange[] }[] = [];
   private readonly batches: { stamp: CommitStamp; batch: BatchMark }[] = [];
+  /**
+   * Batch ids written in this transaction, flushed or not, by key: a group looks up each of its
+   * commits' ids, and ids read ahead as absent must not hide one written since.
+   */
+  private readonly batchStamps = new Map<string, CommitStamp>();
   private readonly deletedParties = new Map<string, number>();
   private stateChanged = false;
   /**
@@ -693,9 +698,10 @@ class PostgresTransaction implements CommitTransaction {
   }
 
   async findBatch(uid: string, batchId: string): Promise<CommitStamp | null> {
-    const buffered = this.batches.find((entry) => entry.batch.uid === uid && entry.batch.batchId === batchId);
-    if (buffered) return buffered.stamp;
-    const ahead = this.aheadBatches.get(batchKey(uid, batchId));
+    const key = batchKey(uid, batchId);
+    const buffered = this.batchStamps.get(key);
+    if (buffered) return buffered;
+    const ahead = this.aheadBatches.get(key);
     if (ahead !== undefined) return ahead;
     const { rows } = await this.client.query<{ version: string; commit_s: string; commit_ns: number }>(
       {
@@ -752,7 +758,11 @@ class PostgresTransaction implements CommitTransaction {
       });
     }
     this.log.push({ version: stamp.version, commitTime: stamp.commitTime, changes: logged });
-    if (batch) this.batches.push({ stamp, batch });
+    if (batch) {
+      this.batches.push({ stamp, batch });
+      this.batchStamps.set(batchKey(batch.uid, batch.batchId), stamp);
+    }
+    // Prepared stamps are provisional until the commit statement numbers them (in place).
     if (this.prepared) this.stamps.push(stamp);
     this.version = stamp.version;
     this.commitTime = stamp.commitTime;
@@ -878,7 +888,6 @@ class PostgresTransaction implements CommitTransaction {
     this.pending.clear();
     this.log.length = 0;
     this.deletedParties.clear();
-    // From here on findBatch finds them in the database (inside this transaction).
     this.batches.length = 0;
     this.stateChanged = false;
   }

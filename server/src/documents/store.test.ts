@@ -9,7 +9,7 @@ import { InProcessCommitFeed } from './inProcessCommitFeed';
 import type { SessionSocket } from './session';
 import { DocumentStorage } from './storage';
 import type { CommitTransaction, StoredDocument } from './storagePort';
-import { DocumentStore } from './store';
+import { DocumentStore, type DocumentStoreOptions } from './store';
 
 /** A WebSocket stand-in: frames go in with `frame`, what the server sent is in `frames`. */
 class MemorySocket extends EventEmitter {
@@ -94,12 +94,12 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function openStore() {
+function openStore(options: DocumentStoreOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
   dirs.push(dir);
   const { storage, watch } = watchedStorage(dir);
   const feed = new RecordingFeed();
-  const store = DocumentStore.create(storage, feed, tokens);
+  const store = DocumentStore.create(storage, feed, tokens, Date.now, options);
   stores.push(store);
   return { store, storage: watch, feed };
 }
@@ -166,6 +166,20 @@ describe('group commits', () => {
     expect(await store.latestVersion()).toBe(4);
     expect((await store.getDocument('parties/P/pins/b'))?.version).toBe(3);
     expect(await store.getDocument('parties/P/pins/c')).toBeNull();
+  });
+
+  test('with a spacing, commits made soon after a group started wait for it and share the next group', async () => {
+    const { store, storage } = openStore({ groupSpacingMs: 200 });
+    const started = performance.now();
+    await store.commitAsServer(fixture);
+    const before = storage.transactions;
+    const pin = (id: string) => [{ op: 'set' as const, path: `parties/P/pins/${id}`, data: { n: 1 } }];
+    const first = store.commitAsServer(pin('a'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const second = store.commitAsServer(pin('b'));
+    expect((await Promise.all([first, second])).map((result) => result.version)).toEqual([2, 3]);
+    expect(storage.transactions - before).toBe(1);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
   });
 
   test('a batch re-sent in the same group is applied once', async () => {

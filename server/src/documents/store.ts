@@ -84,6 +84,14 @@ export type DocumentStoreOptions = {
    * since shortly before the newest one heard are read from it and dispatched again.
    */
   commitLog?: CommitLog;
+  /**
+   * The least time (ms) from the start of one group transaction to the start of the next. Commits
+   * arriving meanwhile wait and join the next group: on a database across the network a
+   * transaction costs the same handful of round trips whatever its size, so under load fewer,
+   * larger groups spend less of both processes' time per commit. 0 (the default): a group
+   * starts as soon as the one before it has ended.
+   */
+  groupSpacingMs?: number;
 };
 
 type WorkingDoc = {
@@ -103,7 +111,14 @@ type QueuedCommit = {
 
 /** What one commit of a group transaction came to. */
 type Applied =
-  | { ok: true; stamp: CommitStamp; changes: DocumentChange[] | null; feed: CommitFeedChange[] }
+  | {
+      ok: true;
+      stamp: CommitStamp;
+      changes: DocumentChange[] | null;
+      feed: CommitFeedChange[];
+      /** What the commit's checks read, as the commit left it (client commits only). */
+      known?: ReadonlyMap<string, DocumentData | null>;
+    }
   | { ok: false; error: unknown };
 
 /** The delivery state of one listener. */
@@ -218,6 +233,8 @@ export class DocumentStore {
   private onPartyDeleted: () => void = () => {};
   private queued: QueuedCommit[] = [];
   private flushing: Promise<void> | null = null;
+  /** When the latest group transaction started (performance.now()). */
+  private lastGroupStart = Number.NEGATIVE_INFINITY;
   /** The tail of listener dispatch: commits are dispatched one after another, in feed order. */
   private dispatching: Promise<void> = Promise.resolve();
   private readonly recentCommits = new Set<number>();
@@ -609,6 +626,9 @@ export class DocumentStore {
       while (this.queued.length > 0) {
         // The rest of this turn's commits join the group.
         await new Promise((resolve) => setImmediate(resolve));
+        const wait = this.lastGroupStart + (this.options.groupSpacingMs ?? 0) - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        this.lastGroupStart = performance.now();
         const group = this.queued;
         this.queued = [];
         await this.writeGroup(group);
@@ -647,6 +667,7 @@ export class DocumentStore {
         version: outcome.stamp.version,
         commitTime: outcome.stamp.commitTime,
         changes: outcome.feed,
+        known: outcome.known,
       };
       const topics = new Set<FeedTopic>();
       for (const change of outcome.changes) {
@@ -804,7 +825,14 @@ export class DocumentStore {
     if (client) for (const hook of this.hooks) hook.inside?.(client.commit, stamp, changes, tx);
     const batch = client ? { uid: batchOwner ?? '', batchId: client.batchId } : null;
     tx.write(stamp, changes, batch);
-    return { ok: true, stamp, changes, feed };
+    let known: Map<string, DocumentData | null> | undefined;
+    if (ctx) {
+      // The records the checks read (the party above a position, say) were read in this
+      // transaction; with this commit's own changes they are the state the commit left.
+      known = new Map(ctx.documentsRead());
+      for (const outcome of outcomes) known.set(outcome.path, outcome.after?.data ?? null);
+    }
+    return { ok: true, stamp, changes, feed, known };
   }
 
   // ---- listener events ----
@@ -934,6 +962,8 @@ export class DocumentStore {
     // Read ahead what the checks need, once per caller (a listener is sent at most the commit's
     // documents); each (caller, path) is judged once.
     const ctx = this.ruleContext();
+    // A commit of this instance brings the records its own checks read: judged as it left them.
+    if (commit.known) ctx.assumeDocuments(commit.known);
     const commitPaths = commit.changes.map((change) => change.path);
     const callers = new Set<string | null>();
     for (const listener of events.keys()) callers.add(listener.session.uid);

@@ -48,16 +48,31 @@ describe('feed commit codec', () => {
     expect(decodeFeedCommit(encodeFeedCommit(commit))).toEqual(commit);
   });
 
+  test('a stored text with a line break in it (never written so, but legal JSON) comes back exact', () => {
+    const spaced = { data: { a: 1 }, json: JSON.stringify(encodeData({ a: 1 }), null, 2) };
+    const commit: FeedCommit = {
+      version: 3,
+      commitTime: new Timestamp(1, 2),
+      changes: [{ path: 'users/u1', before: spaced, after: { ...spaced, createTime: new Timestamp(1, 0) } }],
+    };
+    const back = decodeFeedCommit(encodeFeedCommit(commit));
+    expect(back.changes[0].before?.json).toBe(spaced.json);
+    expect(back.changes[0].after?.json).toBe(spaced.json);
+  });
+
   test.each([
     ['not JSON', '{"v":'],
     ['no version', '{"t":[1,2],"n":0}'],
     ['a fractional version', '{"v":1.5,"t":[1,2],"n":0}'],
     ['a bad time', '{"v":1,"t":[1,-2],"n":0}'],
-    ['a missing change', '{"v":1,"t":[1,2],"n":2}\n["a/b",null,"{}",[1,2]]'],
-    ['a change without a document', '{"v":1,"t":[1,2],"n":1}\n["a/b",null,null,null]'],
-    ['a document that is not text', '{"v":1,"t":[1,2],"n":1}\n["a/b",{"x":1},null,null]'],
-    ['a document with an unknown tag', '{"v":1,"t":[1,2],"n":1}\n["a/b","{\\"x\\":{\\"$q\\":1}}",null,null]'],
-    ['a created document without its create time', '{"v":1,"t":[1,2],"n":1}\n["a/b",null,"{}",null]'],
+    ['a missing change', '{"v":1,"t":[1,2],"n":2}\n["a/b",[1,2]]\nnull\n{}'],
+    ['a change cut short', '{"v":1,"t":[1,2],"n":1}\n["a/b",[1,2]]\nnull'],
+    ['a change without a document', '{"v":1,"t":[1,2],"n":1}\n["a/b",null]\nnull\nnull'],
+    ['a document that is not JSON', '{"v":1,"t":[1,2],"n":1}\n["a/b",null]\n{"x":\nnull'],
+    ['a document that is not an object', '{"v":1,"t":[1,2],"n":1}\n["a/b",null]\n[1]\nnull'],
+    ['a quoted document that is not JSON', '{"v":1,"t":[1,2],"n":1}\n["a/b",null]\n"{\\"x\\":"\nnull'],
+    ['a document with an unknown tag', '{"v":1,"t":[1,2],"n":1}\n["a/b",null]\n{"x":{"$q":1}}\nnull'],
+    ['a created document without its create time', '{"v":1,"t":[1,2],"n":1}\n["a/b",null]\nnull\n{}'],
   ])('%s is refused', (_name, text) => {
     expect(() => decodeFeedCommit(new TextEncoder().encode(text))).toThrow(FeedCodecError);
   });

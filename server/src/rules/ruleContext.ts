@@ -70,6 +70,22 @@ export class RuleContext {
     });
   }
 
+  /**
+   * Takes documents already known in the state to be judged (null: missing): they are not read.
+   * Only for a context whose checks judge exactly that state.
+   */
+  assumeDocuments(documents: ReadonlyMap<string, DocumentData | null>): void {
+    for (const [path, data] of documents) {
+      this.documents.set(path, data);
+      this.loads.set(`doc ${path}`, null);
+    }
+  }
+
+  /** The documents read so far (null: missing). */
+  documentsRead(): ReadonlyMap<string, DocumentData | null> {
+    return this.documents;
+  }
+
   // ---- what the checks see ----
 
   getData(path: string): DocumentData | null {

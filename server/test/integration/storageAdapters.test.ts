@@ -284,6 +284,21 @@ describe.each(adapters)('$name document storage', (adapter) => {
     if (log) expect((await log.commitsSince(0, 10)).map((commit) => commit.version)).toEqual([late.version]);
   });
 
+  test('a batch id read ahead as absent, then applied and written out mid-transaction, is found', async () => {
+    const { storage } = await open();
+    const [applied, found] = await storage.transact(async (tx) => {
+      await tx.readAhead?.([], [{ uid: 'u1', batchId: 'b1' }]);
+      const stamp = await commitEdits(tx, [{ path: 'users/u1', data: { n: 1 } }], {
+        uid: 'u1',
+        batchId: 'b1',
+      });
+      // A query writes out what the transaction holds so far.
+      await tx.listCollection('users');
+      return [stamp, await tx.findBatch('u1', 'b1')];
+    });
+    expect(found).toEqual(applied);
+  });
+
   test('a deleted party stays deleted and its purge job lists and finishes its records', async () => {
     const { storage } = await open();
     await put(
