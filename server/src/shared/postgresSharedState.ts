@@ -47,10 +47,20 @@ export class PostgresSharedState implements SharedState {
   private readonly owner = crypto.randomUUID();
   private readonly timers: NodeJS.Timeout[] = [];
 
+  /**
+   * Limits, counts, paces and kept answers commit without waiting for the disk: a database crash
+   * may forget their last moments, which loosens a limit for a moment at worst, and under load
+   * they no longer queue at the WAL flush the document commits wait for. Spent-link marks stay
+   * durable: forgetting one would let a link be used again.
+   */
+  private readonly fast: PostgresDatabase;
+
   private constructor(
     private readonly db: PostgresDatabase,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.fast = db.relaxed();
+  }
 
   static async open(db: PostgresDatabase, now: () => number = Date.now): Promise<PostgresSharedState> {
     await db.migrate('shared-state', SCHEMA);
@@ -81,7 +91,7 @@ export class PostgresSharedState implements SharedState {
   }
 
   async cacheGet(key: string): Promise<string | null> {
-    const { rows } = await this.db.query<{ value: string }>(
+    const { rows } = await this.fast.query<{ value: string }>(
       'SELECT value FROM lumora_shared_cache WHERE key = $1 AND expires_at > $2',
       [key, this.now()],
     );
@@ -90,7 +100,7 @@ export class PostgresSharedState implements SharedState {
 
   async cachePut(key: string, value: string, ttlMs: number): Promise<void> {
     const now = this.now();
-    await this.db.query(
+    await this.fast.query(
       `INSERT INTO lumora_shared_cache (key, value, stored_at, expires_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (key) DO UPDATE
        SET value = EXCLUDED.value, stored_at = EXCLUDED.stored_at, expires_at = EXCLUDED.expires_at`,
@@ -99,7 +109,7 @@ export class PostgresSharedState implements SharedState {
   }
 
   async takeSlot(pace: string, intervalMs: number): Promise<number> {
-    const { rows } = await this.db.query<{ last_start: string }>(
+    const { rows } = await this.fast.query<{ last_start: string }>(
       `INSERT INTO lumora_shared_slots AS s (pace, last_start) VALUES ($1, $2)
        ON CONFLICT (pace) DO UPDATE SET last_start = GREATEST(s.last_start + $3, $2)
        RETURNING last_start`,
@@ -115,7 +125,7 @@ export class PostgresSharedState implements SharedState {
   async takeTokens(key: string, perSecond: number, burst: number, count: number): Promise<number> {
     if (burst < 1 || count < 1) return 0;
     // The row keeps what its last take granted, so one statement both takes and tells how many.
-    const { rows } = await this.db.query<{ granted: number }>(
+    const { rows } = await this.fast.query<{ granted: number }>(
       `INSERT INTO lumora_shared_buckets AS b (key, tokens, at, full_at, granted)
        VALUES ($1, $3::float8 - ${GRANTED_NEW}, $4::bigint,
                $4::bigint + ceil(${GRANTED_NEW} * 1000 / $2::float8)::bigint, ${GRANTED_NEW})
@@ -133,7 +143,7 @@ export class PostgresSharedState implements SharedState {
   }
 
   async windowCount(key: string, windowMs: number): Promise<number> {
-    const { rows } = await this.db.query<{ count: string }>(
+    const { rows } = await this.fast.query<{ count: string }>(
       `SELECT count(*) AS count FROM lumora_shared_windows w, jsonb_each(w.items) AS e(k, v)
        WHERE w.key = $1 AND (e.v)::bigint > $2`,
       [key, this.now() - windowMs],
@@ -145,7 +155,7 @@ export class PostgresSharedState implements SharedState {
     if (items.length === 0) return true;
     const now = this.now();
     const added = Object.fromEntries(items.map((item) => [item, now]));
-    const { rowCount } = await this.db.query(
+    const { rowCount } = await this.fast.query(
       `INSERT INTO lumora_shared_windows AS w (key, items, expires_at)
        SELECT $1, $2::jsonb, $5
        WHERE $4::int IS NULL OR (SELECT count(*) FROM jsonb_object_keys($2::jsonb)) <= $4::int
@@ -162,12 +172,12 @@ export class PostgresSharedState implements SharedState {
   }
 
   async windowRemove(key: string, item: string): Promise<void> {
-    await this.db.query('UPDATE lumora_shared_windows SET items = items - $2 WHERE key = $1', [key, item]);
+    await this.fast.query('UPDATE lumora_shared_windows SET items = items - $2 WHERE key = $1', [key, item]);
   }
 
   async addCount(key: string, delta: number, limit: number): Promise<boolean> {
     if (delta <= 0) {
-      await this.db.query(
+      await this.fast.query(
         `UPDATE lumora_shared_counts SET owners = CASE
            WHEN coalesce((owners->>$2::text)::int, 0) + $3::int <= 0 THEN owners - $2::text
            ELSE jsonb_set(owners, ARRAY[$2::text], to_jsonb((owners->>$2::text)::int + $3::int)) END
@@ -177,7 +187,7 @@ export class PostgresSharedState implements SharedState {
       return true;
     }
     if (delta > limit) return false;
-    const { rowCount } = await this.db.query(
+    const { rowCount } = await this.fast.query(
       `INSERT INTO lumora_shared_counts AS c (key, owners) VALUES ($1, jsonb_build_object($2::text, $3::int))
        ON CONFLICT (key) DO UPDATE SET owners =
          (SELECT coalesce(jsonb_object_agg(live.k, live.v), '{}'::jsonb) FROM ${LIVE_OWNERS})
@@ -192,7 +202,7 @@ export class PostgresSharedState implements SharedState {
   async close(): Promise<void> {
     for (const timer of this.timers) clearInterval(timer);
     // Without its lease, what this instance counted stops counting at once.
-    await this.db.query('DELETE FROM lumora_shared_owners WHERE owner = $1', [this.owner]);
+    await this.fast.query('DELETE FROM lumora_shared_owners WHERE owner = $1', [this.owner]);
   }
 
   private every(ms: number, task: () => Promise<void>): void {
@@ -202,7 +212,7 @@ export class PostgresSharedState implements SharedState {
   }
 
   private async renewLease(): Promise<void> {
-    await this.db.query(
+    await this.fast.query(
       `INSERT INTO lumora_shared_owners (owner, alive_until) VALUES ($1, now() + make_interval(secs => $2))
        ON CONFLICT (owner) DO UPDATE SET alive_until = EXCLUDED.alive_until`,
       [this.owner, OWNER_LEASE_SECONDS],
@@ -212,17 +222,17 @@ export class PostgresSharedState implements SharedState {
   /** Removes what has expired, and kept answers beyond the newest CACHE_ENTRIES. */
   async sweep(): Promise<void> {
     const now = this.now();
-    await this.db.query('DELETE FROM lumora_shared_marks WHERE expires_at <= $1', [now]);
-    await this.db.query('DELETE FROM lumora_shared_cache WHERE expires_at <= $1', [now]);
-    await this.db.query(
+    await this.fast.query('DELETE FROM lumora_shared_marks WHERE expires_at <= $1', [now]);
+    await this.fast.query('DELETE FROM lumora_shared_cache WHERE expires_at <= $1', [now]);
+    await this.fast.query(
       `DELETE FROM lumora_shared_cache WHERE key IN (
          SELECT key FROM lumora_shared_cache ORDER BY stored_at DESC OFFSET $1)`,
       [CACHE_ENTRIES],
     );
-    await this.db.query('DELETE FROM lumora_shared_buckets WHERE full_at <= $1', [now]);
-    await this.db.query('DELETE FROM lumora_shared_windows WHERE expires_at <= $1', [now]);
-    await this.db.query('DELETE FROM lumora_shared_owners WHERE alive_until < now()');
-    await this.db.query(
+    await this.fast.query('DELETE FROM lumora_shared_buckets WHERE full_at <= $1', [now]);
+    await this.fast.query('DELETE FROM lumora_shared_windows WHERE expires_at <= $1', [now]);
+    await this.fast.query('DELETE FROM lumora_shared_owners WHERE alive_until < now()');
+    await this.fast.query(
       `DELETE FROM lumora_shared_counts c WHERE NOT EXISTS (
          SELECT 1 FROM jsonb_object_keys(c.owners) AS k
          JOIN lumora_shared_owners o ON o.owner = k AND o.alive_until > now())`,

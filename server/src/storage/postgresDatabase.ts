@@ -6,9 +6,18 @@ import pg from 'pg';
  */
 export class PostgresDatabase {
   readonly pool: pg.Pool;
+  private relaxedSibling: PostgresDatabase | null = null;
 
-  constructor(url: string, poolSize = 20) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
+  constructor(
+    private readonly url: string,
+    private readonly poolSize = 20,
+    synchronousCommit = true,
+  ) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      ...(synchronousCommit ? {} : { options: '-c synchronous_commit=off' }),
+    });
     // An idle connection the server dropped must not take the process with it; the next query
     // gets a fresh one.
     this.pool.on('error', () => {});
@@ -49,7 +58,19 @@ export class PostgresDatabase {
     }
   }
 
+  /**
+   * The same database on a few connections whose commits do not wait for the disk: for state that
+   * may lose its last fraction of a second when the database machine itself fails (throttles,
+   * counts, kept answers). Such commits neither wait for nor queue at the WAL flush that durable
+   * commits need. Closed with this one.
+   */
+  relaxed(): PostgresDatabase {
+    this.relaxedSibling ??= new PostgresDatabase(this.url, Math.min(4, this.poolSize), false);
+    return this.relaxedSibling;
+  }
+
   async close(): Promise<void> {
+    await this.relaxedSibling?.close();
     await this.pool.end();
   }
 }

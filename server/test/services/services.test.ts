@@ -44,4 +44,13 @@ describe('test services', () => {
     expect(rows[0].n).toBe('1');
     await Promise.all(instances.map((db) => db.close()));
   });
+
+  test('the relaxed sibling of a database commits without waiting for the disk; the database itself waits', async () => {
+    const db = new PostgresDatabase(await postgres.newDatabase(), 2);
+    const setting = async (on: PostgresDatabase) =>
+      (await on.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0].synchronous_commit;
+    expect([await setting(db), await setting(db.relaxed())]).toEqual(['on', 'off']);
+    expect(db.relaxed()).toBe(db.relaxed());
+    await db.close();
+  });
 });
