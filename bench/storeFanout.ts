@@ -76,7 +76,7 @@ function print(r: FanoutResult): void {
       `deliveries/s=${round(r.deliveriesPerSecond)} p50=${round(r.p50Ms, 2)}ms p99=${round(r.p99Ms, 2)}ms ` +
       `max=${round(r.maxMs)}ms failed=${r.failedWrites} serverCPU=${round(r.serverCpuPercent)}% ` +
       `cpu/delivery=${round(r.serverCpuUsPerDelivery)}µs serverRSS=${round(r.serverRssMiB)}MiB ` +
-      `clientLoopDelayP99=${round(r.clientLoopDelayP99Ms)}ms`,
+      `clientLoopDelayP99=${round(r.clientLoopDelayP99Ms)}ms ready=${round(r.readySeconds)}s`,
   );
 }
 

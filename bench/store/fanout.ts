@@ -28,6 +28,8 @@ export type FanoutResult = {
   serverRssMiB: number;
   /** Worst p99 event-loop delay among the processes running the simulated phones (part of every latency). */
   clientLoopDelayP99Ms: number;
+  /** From sending the phones off to connect until every one holds its first snapshot. */
+  readySeconds: number;
 };
 
 /** Servers the simulated phones talk to; clients go to the instances in turn. */
@@ -143,6 +145,7 @@ export async function fanoutAgainst(
   const count = Math.max(1, Math.ceil(parties / partiesPerProcess));
   const processes = Array.from({ length: count }, () => new PhoneProcess());
   try {
+    const setupAt = performance.now();
     await Promise.all(
       processes.map((phoneProcess, k) =>
         phoneProcess.send(
@@ -157,6 +160,7 @@ export async function fanoutAgainst(
         ),
       ),
     );
+    const readySeconds = (performance.now() - setupAt) / 1000;
     await Promise.all(processes.map((phoneProcess) => phoneProcess.send({ t: 'start' })));
     await sleep(INTERVAL_MS + 2000);
     const before = target.processes.sample();
@@ -187,6 +191,7 @@ export async function fanoutAgainst(
       serverCpuUsPerDelivery: latencies.length > 0 ? (cpuSeconds * 1e6) / latencies.length : Number.NaN,
       serverRssMiB: after.rssBytes / 1024 / 1024,
       clientLoopDelayP99Ms: Math.max(...results.map((result) => result.loopDelayP99Ms)),
+      readySeconds,
     };
   } finally {
     await Promise.all(processes.map((phoneProcess) => phoneProcess.stop()));

@@ -6,7 +6,7 @@
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { PARTY_HINT_PARAM } from '@lumora/protocol';
-import { type BenchClient, connectAll, sleep } from './harness';
+import { type BenchClient, connectAll } from './harness';
 
 export type PhoneSpec = { party: number; uid: string; token: string; instance: number };
 
@@ -69,9 +69,15 @@ async function setup(wsUrls: string[], specs: PhoneSpec[], loadIndex: number): P
       });
     }),
   );
+  // Setup ends once every phone holds its first snapshot, as a phone on screen would: writes
+  // then start on a server that has finished the connect storm, not queued behind it.
+  const listening: Promise<void>[] = [];
   clients.forEach((client, i) => {
     const self = phones[i];
+    let first: () => void = () => {};
+    listening.push(new Promise<void>((resolve) => (first = resolve)));
     client.onFrame = (frame) => {
+      if (frame.t === 'snapshot' && frame.initial) first();
       if (frame.t !== 'snapshot' || frame.initial || !measuring) return;
       const now = performance.timeOrigin + performance.now();
       for (const doc of frame.docs) {
@@ -85,7 +91,7 @@ async function setup(wsUrls: string[], specs: PhoneSpec[], loadIndex: number): P
       filter: { field: 'sharingEnabled', op: '==', value: true },
     });
   });
-  await sleep(1000);
+  await Promise.all(listening);
 }
 
 function writeOnce(i: number): void {
