@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ChildServer, startChildServer } from '../childServer';
 import { startTestNats, type TestNats } from '../services/natsServer';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
+import { answeringPid, isRunning, pidsUntil } from '../workerPids';
 import { RawClient } from '../wsClient';
 import { signUp } from './accountsClient';
 
@@ -25,7 +25,7 @@ beforeAll(async () => {
     LUMORA_NATS_URL: nats.url,
   });
   // The first worker announces the address; wait until all three take connections.
-  await pidsUntil(null, (seen) => seen.size === 3);
+  await seenUntil(null, (seen) => seen.size === 3);
 }, 180_000);
 
 afterAll(async () => {
@@ -35,54 +35,20 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The pid of the worker that answers `/healthz` on a connection of its own. */
-function answeringPid(party: string | null): Promise<number> {
+/** The pid of the worker that answers a request with this party hint (or none). */
+function answeringPidFor(party: string | null): Promise<number> {
   const query = party === null ? '' : `?party=${encodeURIComponent(party)}`;
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      `${server.url}/healthz${query}`,
-      { agent: false, headers: { connection: 'close' } },
-      (response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => {
-          body += chunk.toString();
-        });
-        response.on('end', () => resolve((JSON.parse(body) as { pid: number }).pid));
-      },
-    );
-    request.setTimeout(10_000, () => request.destroy(new Error('no answer')));
-    request.on('error', reject);
-  });
+  return answeringPid(`${server.url}${query}`, { timeoutMs: 10_000 });
 }
 
-async function pidsUntil(party: string | null, done: (seen: Set<number>) => boolean): Promise<Set<number>> {
-  const seen = new Set<number>();
-  // Starting or replacing a worker takes many seconds on a loaded machine.
-  const deadline = Date.now() + 120_000;
-  while (!done(seen)) {
-    if (Date.now() > deadline) throw new Error(`workers seen: ${[...seen].join(', ')}`);
-    try {
-      seen.add(await answeringPid(party));
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  return seen;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+function seenUntil(party: string | null, done: (seen: Set<number>) => boolean): Promise<Set<number>> {
+  return pidsUntil(() => answeringPidFor(party), done);
 }
 
 /** The pids that answer `times` separate connections with this hint. */
 async function pidsOf(party: string | null, times: number): Promise<number[]> {
   const pids: number[] = [];
-  for (let i = 0; i < times; i++) pids.push(await answeringPid(party));
+  for (let i = 0; i < times; i++) pids.push(await answeringPidFor(party));
   return pids;
 }
 
@@ -180,10 +146,10 @@ describe('connections of one party reach one worker', () => {
     // A connection sent in the moment the worker dies, before the primary has noticed, is lost with it.
     while (isRunning(owner)) await new Promise((resolve) => setTimeout(resolve, 50));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const during = await pidsUntil('partyB', (seen) => [...seen].some((pid) => pid !== owner));
+    const during = await seenUntil('partyB', (seen) => [...seen].some((pid) => pid !== owner));
     const stand = [...during].find((pid) => pid !== owner) as number;
     expect(before.has(stand)).toBe(true);
-    const after = await pidsUntil('partyB', (seen) => [...seen].some((pid) => !before.has(pid)));
+    const after = await seenUntil('partyB', (seen) => [...seen].some((pid) => !before.has(pid)));
     const replacement = [...after].find((pid) => !before.has(pid)) as number;
     expect(await pidsOf('partyB', 3)).toEqual([replacement, replacement, replacement]);
   }, 240_000);
