@@ -9,6 +9,12 @@ import { ChildServer, ProcessTrees, percentile, sleep, verifiedUser } from './ha
 
 const MEMBERS = 8;
 const INTERVAL_MS = 10_000;
+/**
+ * Writing starts before the measured window: three rounds, so the first writes' costs (each
+ * account's first commit allowance, on a shared database one statement per account, all within
+ * the first round) have passed before the window opens.
+ */
+const WARM_UP_MS = 3 * INTERVAL_MS;
 
 export type FanoutResult = {
   parties: number;
@@ -162,7 +168,7 @@ export async function fanoutAgainst(
     );
     const readySeconds = (performance.now() - setupAt) / 1000;
     await Promise.all(processes.map((phoneProcess) => phoneProcess.send({ t: 'start' })));
-    await sleep(INTERVAL_MS + 2000);
+    await sleep(WARM_UP_MS);
     const before = target.processes.sample();
     const startedAt = performance.now();
     await Promise.all(processes.map((phoneProcess) => phoneProcess.send({ t: 'measure' })));

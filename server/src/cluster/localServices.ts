@@ -136,6 +136,15 @@ export async function startLocalPostgres(
     'unix_socket_directories=',
     '-c',
     `max_connections=${maxConnections}`,
+    // Sized for thousands of commits a second: with the defaults (128 MB of buffers, 1 GB of WAL)
+    // a checkpoint starts every minute or two, and the full-page images written after each one
+    // stall commits for seconds. Compressed page images keep that burst small.
+    '-c',
+    'shared_buffers=512MB',
+    '-c',
+    'max_wal_size=8GB',
+    '-c',
+    'wal_compression=on',
   ]);
   // Its own process group: Ctrl-C reaches the cluster command alone, which stops the server first.
   const log = fs.openSync(path.join(dir, 'postgres.log'), 'a');
