@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { debianPostgresBinDirs } from '../storage/postgresBinaries';
 
 /** Debian's binaries the single-box cluster runs; what to install when they are missing. */
 export type LocalBinaries = { postgresBin: string; natsServer: string };
@@ -10,12 +11,7 @@ export type LocalBinaries = { postgresBin: string; natsServer: string };
 export class MissingPackagesError extends Error {}
 
 export function findLocalBinaries(): LocalBinaries {
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
-  const postgresBin =
-    versions
-      .map((version) => path.join(root, version, 'bin'))
-      .find((dir) => fs.existsSync(path.join(dir, 'initdb'))) ?? null;
+  const postgresBin = debianPostgresBinDirs().find((dir) => fs.existsSync(path.join(dir, 'initdb'))) ?? null;
   const natsServer =
     ['/usr/sbin/nats-server', '/usr/bin/nats-server'].find((file) => fs.existsSync(file)) ?? null;
   const missing = [

@@ -1,17 +1,16 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { debianPostgresBinDirs } from './postgresBinaries';
 
 /** The dump's file name inside a backup folder. */
 export const POSTGRES_DUMP_FILE = 'lumora.pgdump';
 
 /** pg_dump on the path, else the newest one Debian's PostgreSQL packages installed. */
 function findPgDump(): string {
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
   const candidates = [
     ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean),
-    ...versions.map((version) => path.join(root, version, 'bin')),
+    ...debianPostgresBinDirs(),
   ].map((dir) => path.join(dir, 'pg_dump'));
   const found = candidates.find((file) => fs.existsSync(file));
   if (!found) {

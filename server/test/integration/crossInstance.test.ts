@@ -2,6 +2,7 @@ import type { ServerFrame, WireData } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSharedTestServer, stopSharedServicesAfterAll, type TestServer } from '../harness';
 import { RawClient } from '../wsClient';
+import { seedParty } from './accountFixtures';
 
 stopSharedServicesAfterAll();
 
@@ -13,16 +14,8 @@ beforeAll(async () => {
   await server.services.store.commitAsServer([
     { op: 'set', path: 'users/alice', data: { emailVerified: true } },
     { op: 'set', path: 'users/bob', data: { emailVerified: true } },
-    {
-      op: 'set',
-      path: 'parties/P',
-      data: {
-        ownerUid: 'alice',
-        memberUids: ['alice', 'bob'],
-        memberRoles: { alice: 'owner', bob: 'member' },
-      },
-    },
   ]);
+  await seedParty(server.services.store, 'P', 'Crew', ['alice', 'bob']);
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
 import { storageBackends } from '../services/storageBackends';
 import { RawClient } from '../wsClient';
+import { seedParty } from './accountFixtures';
 
 describe.each(storageBackends())('commits sharing one transaction, $name', (backend) => {
   let server: TestServer;
@@ -12,12 +13,8 @@ describe.each(storageBackends())('commits sharing one transaction, $name', (back
     await server.services.store.commitAsServer([
       { op: 'set', path: 'users/ana', data: { emailVerified: true } },
       { op: 'set', path: 'users/ben', data: { emailVerified: true } },
-      {
-        op: 'set',
-        path: 'parties/P',
-        data: { ownerUid: 'ana', memberUids: ['ana', 'ben'], memberRoles: { ana: 'owner', ben: 'member' } },
-      },
     ]);
+    await seedParty(server.services.store, 'P', 'Crew', ['ana', 'ben']);
   }, 60_000);
 
   afterAll(async () => {

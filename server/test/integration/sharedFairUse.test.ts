@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
 import { startTestPostgres, type TestPostgres } from '../services/postgres';
 import { RawClient } from '../wsClient';
+import { seedParty } from './accountFixtures';
 
 let postgres: TestPostgres;
 let one: TestServer;
@@ -26,12 +27,8 @@ beforeAll(async () => {
   await one.services.store.commitAsServer([
     { op: 'set', path: 'users/ana', data: { emailVerified: true } },
     { op: 'set', path: 'users/ben', data: { emailVerified: true } },
-    {
-      op: 'set',
-      path: 'parties/P',
-      data: { ownerUid: 'ana', memberUids: ['ana', 'ben'], memberRoles: { ana: 'owner', ben: 'member' } },
-    },
   ]);
+  await seedParty(one.services.store, 'P', 'Crew', ['ana', 'ben']);
 }, 60_000);
 
 afterAll(async () => {

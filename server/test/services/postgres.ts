@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { debianPostgresBinDirs } from '../../src/storage/postgresBinaries';
 
 /**
  * A throwaway PostgreSQL cluster of Debian's package on a free loopback port, in a temporary
@@ -21,12 +22,8 @@ export type TestPostgres = {
 let counter = 0;
 
 export function postgresBinDir(): string {
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
-  for (const version of versions) {
-    const dir = path.join(root, version, 'bin');
-    if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
-  }
+  const dir = debianPostgresBinDirs().find((bin) => fs.existsSync(path.join(bin, 'initdb')));
+  if (dir) return dir;
   throw new Error('PostgreSQL is not installed: run `apt-get install -y postgresql` (Debian) and try again');
 }
 
