@@ -212,13 +212,20 @@ describe('listeners', () => {
     const seen = record<QuerySnapshot>();
     onSnapshot(query(col(a), where('color', '==', 'red')), seen.next, seen.error);
     await waitFor(() => expect(seen.events).toHaveLength(1));
-    await setDoc(doc(col(b), 'two'), pin('bob', { color: 'red' }));
-    await setDoc(doc(col(b), 'blue'), pin('bob', { color: 'blue' }));
-    await updateDoc(doc(col(b), 'one'), { size: 2 });
-    await updateDoc(doc(col(b), 'two'), { color: 'blue' });
-    await updateDoc(doc(col(b), 'blue'), { color: 'red' });
-    await deleteDoc(doc(col(b), 'one'));
-    await waitFor(() => expect(seen.events).toHaveLength(6));
+    // Each change is awaited before the next: changes reaching the listener together (from another
+    // instance, in one socket read) may rightly arrive as one snapshot.
+    const steps: [() => Promise<void>, number][] = [
+      [() => setDoc(doc(col(b), 'two'), pin('bob', { color: 'red' })), 2],
+      [() => setDoc(doc(col(b), 'blue'), pin('bob', { color: 'blue' })), 2],
+      [() => updateDoc(doc(col(b), 'one'), { size: 2 }), 3],
+      [() => updateDoc(doc(col(b), 'two'), { color: 'blue' }), 4],
+      [() => updateDoc(doc(col(b), 'blue'), { color: 'red' }), 5],
+      [() => deleteDoc(doc(col(b), 'one')), 6],
+    ];
+    for (const [write, events] of steps) {
+      await write();
+      await waitFor(() => expect(seen.events).toHaveLength(events));
+    }
     const summary = seen.events.map((s) => [
       s.docs.map((d) => d.id),
       s.docChanges().map((c) => `${c.type} ${c.doc.id}`),
