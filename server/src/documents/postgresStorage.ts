@@ -2,6 +2,7 @@ import { type DocumentData, decodeData, Timestamp, type Value } from '@lumora/pr
 import type pg from 'pg';
 import type { PostgresDatabase } from '../storage/postgresDatabase';
 import type { CommitFeedChange, FeedCommit } from './commitFeed';
+import { DocumentCache } from './documentCache';
 import { collectionGroup, encodeDocumentJson, type IndexedField, indexEntries, indexKey } from './storage';
 import type {
   BatchMark,
@@ -213,6 +214,12 @@ UPDATE commit_state SET version = $33, commit_s = $34, commit_ns = $35 WHERE id 
 const MAX_ATTEMPTS = 4;
 /** Times a group is prepared again after what it read changed before it takes the lock. */
 const PREPARED_ATTEMPTS = 4;
+// The documents a group reads are taken from this instance's cache when it holds them (a changed
+// one costs a retry). A worker's steady writes concern its parties' records and their members'
+// positions, some ten documents a party: this holds those of a few thousand parties, and its
+// bytes bound keeps large documents from taking much memory.
+const CACHED_DOCUMENTS = 32_768;
+const CACHED_BYTES = 64 * 1024 * 1024;
 const COMMIT_GROUP = `SELECT latest, shift FROM lumora_commit_group(${Array.from({ length: 44 }, (_, i) => `$${i + 1}`).join(', ')})`;
 
 type DocumentRow = {
@@ -280,6 +287,8 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
   private readonly running = new Set<Promise<unknown>>();
   private lastTurn: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Documents recently read or committed here; prepared groups read from it first. */
+  private readonly cache = new DocumentCache(CACHED_DOCUMENTS, CACHED_BYTES);
 
   /** Creates the tables when missing. `now` is this server's clock (epoch ms). */
   static async open(db: PostgresDatabase, now: () => number = Date.now): Promise<PostgresDocumentStorage> {
@@ -357,13 +366,17 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
     locked: boolean,
   ): Promise<T> {
     let prepared = locked ? 0 : PREPARED_ATTEMPTS;
+    // The first run trusts the cache and takes batch ids as unapplied; once the commit statement
+    // found a read changed, the runs after it read everything from the database.
+    let optimistic = true;
     for (let attempt = 1; ; attempt++) {
       try {
         if (prepared === 0) return await this.attempt(fn);
         prepared--;
-        return await this.attemptPrepared(fn);
+        return await this.attemptPrepared(fn, optimistic);
       } catch (error) {
         if (error instanceof NeedsLock) prepared = 0;
+        if (error instanceof ReadsChanged) optimistic = false;
         if (error instanceof NeedsLock || error instanceof ReadsChanged) {
           // Nothing was written and no lock is held: run it again at once.
           attempt--;
@@ -377,8 +390,15 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
     }
   }
 
-  /** One run of `fn` prepared without the lock, written by one statement under it. */
-  private async attemptPrepared<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T> {
+  /**
+   * One run of `fn` prepared without the lock, written by one statement under it. `optimistic`:
+   * documents come from the cache where it holds them and batch ids are not read (the commit
+   * statement checks both).
+   */
+  private async attemptPrepared<T>(
+    fn: (tx: CommitTransaction) => Promise<T>,
+    optimistic: boolean,
+  ): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.db.pool.connect();
@@ -386,7 +406,10 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
       throw isConnectionLoss(error) ? new RetryableError(error) : error;
     }
     const queue = new QueryQueue(client);
-    const tx = new PostgresTransaction(queue, this.fields, null, this.now, this.latestTime);
+    const tx = new PostgresTransaction(queue, this.fields, null, this.now, this.latestTime, {
+      cache: this.cache,
+      optimistic,
+    });
     let broken = false;
     let committing = false;
     try {
@@ -397,6 +420,7 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
       committing = true;
       const commitTime = await tx.commitPrepared();
       if (commitTime && commitTime.compareTo(this.latestTime) > 0) this.latestTime = commitTime;
+      tx.cacheCommitted();
       return result;
     } catch (error) {
       if (tx.needsLock) throw new NeedsLock();
@@ -404,6 +428,8 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
       if (code === 'LUMR1' || code === 'LUMR3') {
         const detail = String((error as { detail?: unknown }).detail ?? '');
         if (code === 'LUMR3') this.fields = await loadIndexedFields(client, Number(detail));
+        // Which read changed is not told: none of them is taken from the cache again.
+        tx.dropReadsFromCache();
         throw new ReadsChanged();
       }
       broken = isConnectionLoss(error);
@@ -430,11 +456,15 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
       const state = results[1].rows[0];
       const generation = Number(state.index_generation);
       if (generation !== this.fields.generation) this.fields = await loadIndexedFields(client, generation);
-      tx = new PostgresTransaction(new QueryQueue(client), this.fields, state, this.now, this.latestTime);
+      tx = new PostgresTransaction(new QueryQueue(client), this.fields, state, this.now, this.latestTime, {
+        cache: this.cache,
+        optimistic: false,
+      });
       const result = await fn(tx);
       await tx.flush();
       committing = true;
       await client.query('COMMIT');
+      tx.cacheCommitted();
       this.fields = tx.fields;
       if (tx.commitTime.compareTo(this.latestTime) > 0) this.latestTime = tx.commitTime;
       return result;
@@ -452,6 +482,25 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
       throw retry ? new RetryableError(error) : error;
     } finally {
       client.release(broken);
+    }
+  }
+
+  /** A commit heard on the feed (another instance's, most often) brings cached documents up to date. */
+  commitHeard(commit: FeedCommit): void {
+    for (const change of commit.changes) {
+      const after = change.after;
+      this.cache.refresh(
+        change.path,
+        after && {
+          path: change.path,
+          data: after.data,
+          json: after.json,
+          version: commit.version,
+          createTime: after.createTime,
+          updateTime: commit.commitTime,
+        },
+        commit.version,
+      );
     }
   }
 
@@ -573,6 +622,11 @@ class PostgresTransaction implements CommitTransaction {
    */
   private readonly aheadDocs = new Map<string, StoredDocument | null>();
   private readonly aheadBatches = new Map<string, CommitStamp | null>();
+  /** The stamp of the commit that last wrote each document here (final once the group is written). */
+  private readonly writtenBy = new Map<string, CommitStamp>();
+  private readonly cache: DocumentCache;
+  /** Prepared and trusting the cache: documents come from it, batch ids are taken as unapplied. */
+  private readonly optimistic: boolean;
 
   constructor(
     private readonly client: Queryable,
@@ -582,7 +636,10 @@ class PostgresTransaction implements CommitTransaction {
     state: StateRow | null,
     private readonly now: () => number,
     latestTime: Timestamp,
+    reuse: { cache: DocumentCache; optimistic: boolean },
   ) {
+    this.cache = reuse.cache;
+    this.optimistic = reuse.optimistic && state === null;
     this.prepared = state === null;
     this.version = state ? Number(state.version) : 0;
     this.commitTime = state ? new Timestamp(Number(state.commit_s), state.commit_ns) : latestTime;
@@ -593,7 +650,9 @@ class PostgresTransaction implements CommitTransaction {
     if (written !== undefined) return written;
     const ahead = this.aheadDocs.get(path);
     if (ahead !== undefined) return ahead;
-    const doc = this.remember(await readDocument(this.client, path));
+    const cached = this.optimistic ? this.cache.get(path) : undefined;
+    const doc = this.remember(cached !== undefined ? cached : await readDocument(this.client, path));
+    if (cached === undefined) this.cache.put(path, doc, doc?.version ?? 0);
     this.noteRead(path, doc);
     return doc;
   }
@@ -603,7 +662,17 @@ class PostgresTransaction implements CommitTransaction {
   }
 
   async readAhead(paths: string[], batches: BatchMark[]): Promise<void> {
-    const docs = paths.filter((path) => !this.written.has(path) && !this.aheadDocs.has(path));
+    const docs: string[] = [];
+    for (const path of paths) {
+      if (this.written.has(path) || this.aheadDocs.has(path)) continue;
+      const cached = this.optimistic ? this.cache.get(path) : undefined;
+      if (cached === undefined) {
+        docs.push(path);
+        continue;
+      }
+      this.aheadDocs.set(path, this.remember(cached));
+      this.noteRead(path, cached);
+    }
     if (docs.length > 0) {
       const { rows } = await this.client.query<DocumentRow>(
         {
@@ -620,10 +689,21 @@ class PostgresTransaction implements CommitTransaction {
         const doc = this.remember(toStored(row));
         if (doc) this.aheadDocs.set(doc.path, doc);
       }
-      for (const path of docs) this.noteRead(path, this.aheadDocs.get(path) ?? null);
+      for (const path of docs) {
+        const doc = this.aheadDocs.get(path) ?? null;
+        this.cache.put(path, doc, doc?.version ?? 0);
+        this.noteRead(path, doc);
+      }
     }
     const marks = batches.filter((mark) => !this.aheadBatches.has(batchKey(mark.uid, mark.batchId)));
-    if (marks.length > 0) {
+    if (marks.length > 0 && this.optimistic) {
+      // A batch is re-sent only after a lost answer, rarely: the commit statement finds one
+      // applied before (LUMR1), and the run after that reads the ids.
+      for (const mark of marks) {
+        this.aheadBatches.set(batchKey(mark.uid, mark.batchId), null);
+        this.noteAbsentBatch(mark);
+      }
+    } else if (marks.length > 0) {
       const { rows } = await this.client.query<{
         uid: string;
         batch_id: string;
@@ -747,6 +827,7 @@ class PostgresTransaction implements CommitTransaction {
       }
       this.pending.get(change.path)!.current = current;
       this.written.set(change.path, current);
+      this.writtenBy.set(change.path, stamp);
       if (after) this.jsonOf.set(after.data, after.json);
       logged.push({
         path: change.path,
@@ -773,6 +854,20 @@ class PostgresTransaction implements CommitTransaction {
   markPartyDeleted(partyId: string, atSeconds: number): void {
     this.deletedParties.set(partyId, atSeconds);
     this.stateChanged = true;
+  }
+
+  /** Once committed: the documents written here are cached as their commits left them. */
+  cacheCommitted(): void {
+    for (const [path, stamp] of this.writtenBy) {
+      const doc = this.written.get(path) ?? null;
+      const version = stamp.version;
+      this.cache.put(path, doc && { ...doc, version, updateTime: stamp.commitTime }, version);
+    }
+  }
+
+  /** Forgets the cached state of everything this transaction read. */
+  dropReadsFromCache(): void {
+    for (const path of this.readVersions.keys()) this.cache.drop(path);
   }
 
   /** Writes what is buffered (in this transaction, so it is kept only if it commits). */

@@ -73,6 +73,11 @@ export interface DocumentStoragePort extends StorageReads {
    * included). Resolves once everything it wrote is durable; on any error nothing of it is kept.
    */
   transact<T>(fn: (tx: CommitTransaction) => Promise<T>): Promise<T>;
+  /**
+   * A commit heard on the commit feed, of this instance or another. Optional: a storage that keeps
+   * documents of other writers in memory brings them up to date with it.
+   */
+  commitHeard?(commit: FeedCommit): void;
   /** The number of the latest durable commit. */
   latestVersion(): Promise<number>;
   /** Forgets batch ids of commits made before the given time (seconds). */

@@ -237,6 +237,8 @@ export class DocumentStore {
   private lastGroupStart = Number.NEGATIVE_INFINITY;
   /** The tail of listener dispatch: commits are dispatched one after another, in feed order. */
   private dispatching: Promise<void> = Promise.resolve();
+  /** The tail of answering written groups: each group is answered after the ones before it. */
+  private answering: Promise<void> = Promise.resolve();
   private readonly recentCommits = new Set<number>();
   private newestHeard = 0;
   private resyncing: Promise<void> | null = null;
@@ -401,6 +403,7 @@ export class DocumentStore {
     await Promise.all([...this.sessions].map((session) => session.drain()));
     while (this.flushing) await this.flushing;
     await this.dispatching;
+    await this.answering;
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
     this.closed = true;
     await this.feed.close();
@@ -620,6 +623,8 @@ export class DocumentStore {
   /**
    * Writes the queued commits, one group transaction at a time: every commit that arrived in the
    * same event-loop turn (or while the previous group was being written) shares one transaction.
+   * The next group starts once the previous one is durable and handed to the feed, while that
+   * one's listener events may still be going out.
    */
   private async flushQueued(): Promise<void> {
     try {
@@ -654,7 +659,9 @@ export class DocumentStore {
         }
       });
     } catch (error) {
-      for (const queued of group) queued.reject(error);
+      this.answer(() => {
+        for (const queued of group) queued.reject(error);
+      });
       return;
     }
     let lastCommitSeconds = 0;
@@ -690,13 +697,22 @@ export class DocumentStore {
         .pruneBatches(lastCommitSeconds - BATCH_ID_RETENTION_SECONDS)
         .catch((error: unknown) => logError('[DocumentStore] forgetting old batch ids failed', error));
     }
-    // This instance's listener events go out before the commits are answered.
-    await this.dispatching;
-    group.forEach((queued, i) => {
-      const outcome = applied[i];
-      if (outcome.ok) queued.resolve(outcome.stamp);
-      else queued.reject(outcome.error);
+    this.answer(() => {
+      group.forEach((queued, i) => {
+        const outcome = applied[i];
+        if (outcome.ok) queued.resolve(outcome.stamp);
+        else queued.reject(outcome.error);
+      });
     });
+  }
+
+  /**
+   * Answers a written group once the listener events of every commit heard so far (its own
+   * among them) have gone out, and after the groups written before it.
+   */
+  private answer(settle: () => void): void {
+    const dispatched = this.dispatching;
+    this.answering = this.answering.then(() => dispatched).then(settle);
   }
 
   /**
@@ -845,6 +861,7 @@ export class DocumentStore {
     if (this.recentCommits.size > RECENT_COMMITS) {
       this.recentCommits.delete(this.recentCommits.values().next().value as number);
     }
+    this.storage.commitHeard?.(commit);
     this.dispatching = this.dispatching
       .then(() => this.dispatch(commit))
       .catch((error: unknown) => logDispatchError(error));
