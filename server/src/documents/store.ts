@@ -228,6 +228,8 @@ export class DocumentStore {
   private closing = false;
   private closed = false;
   private commitsSincePrune = 0;
+  /** The one pruning of old batch ids under way. */
+  private pruning: Promise<void> | null = null;
   /** The origin each socket came in on (its photo links must point there or to the public address). */
   private readonly sessionOrigins = new WeakMap<Session, string>();
   private onPartyDeleted: () => void = () => {};
@@ -401,6 +403,7 @@ export class DocumentStore {
     await Promise.all([...this.sessions].map((session) => session.drain()));
     while (this.flushing) await this.flushing;
     await this.dispatching;
+    await this.pruning;
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
     this.closed = true;
     await this.feed.close();
@@ -684,11 +687,16 @@ export class DocumentStore {
         for (const hook of this.hooks) hook.committed?.(queued.committer.commit, outcome.changes);
       }
     });
-    if (this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
+    if (this.commitsSincePrune >= PRUNE_EVERY_COMMITS && !this.pruning) {
       this.commitsSincePrune = 0;
-      await this.storage
+      // Off the commit path: the group is answered without waiting for old rows to go.
+      const pruning = this.storage
         .pruneBatches(lastCommitSeconds - BATCH_ID_RETENTION_SECONDS)
-        .catch((error: unknown) => logError('[DocumentStore] forgetting old batch ids failed', error));
+        .catch((error: unknown) => logError('[DocumentStore] forgetting old batch ids failed', error))
+        .finally(() => {
+          this.pruning = null;
+        });
+      this.pruning = pruning;
     }
     // This instance's listener events go out before the commits are answered.
     await this.dispatching;
