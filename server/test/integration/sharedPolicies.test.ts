@@ -103,9 +103,9 @@ describe.each(sharedStateKinds)('policies across instances, $name', ({ open }) =
     let statements = 0;
     const counted = (state: SharedState): SharedState =>
       Object.assign(Object.create(state), {
-        takeTokens: (...args: Parameters<SharedState['takeTokens']>) => {
+        takeTokensMany: (...args: Parameters<SharedState['takeTokensMany']>) => {
           statements++;
-          return state.takeTokens(...args);
+          return state.takeTokensMany(...args);
         },
       });
     const now = () => pair.clock.at;
