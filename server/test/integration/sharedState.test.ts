@@ -102,6 +102,60 @@ describe.each(sharedStateKinds)('shared state $name', ({ open }) => {
     expect(await one.takeToken('account:c', 4, 10)).toBe(false);
   });
 
+  it('takes tokens of many buckets in one call as if taken one after another', async () => {
+    const { one, other } = pair;
+    expect(await takeTokens(one, 'many:low', 1, 5, 3)).toBe(3);
+    expect(await takeTokens(one, 'many:empty', 1, 5, 5)).toBe(5);
+    const keys = ['many:low', 'many:full', 'many:empty', 'many:low', 'many:full'];
+    expect(await other.takeTokensMany(keys, 1, 5, 3)).toEqual([2, 3, 0, 0, 2]);
+    expect(await one.takeTokensMany([], 1, 5, 3)).toEqual([]);
+
+    // Batches of both instances over the same buckets, named in opposite orders, share them out.
+    const batches = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? one : other).takeTokensMany(i % 2 ? ['race:a', 'race:b'] : ['race:b', 'race:a'], 1, 10, 2),
+      ),
+    );
+    const total = (key: string) =>
+      batches.reduce(
+        (sum, granted, i) =>
+          sum + granted[(i % 2 ? ['race:a', 'race:b'] : ['race:b', 'race:a']).indexOf(key)],
+        0,
+      );
+    expect([total('race:a'), total('race:b')]).toEqual([10, 10]);
+  });
+
+  it('applies many count changes in one call in their order, each judged on its own', async () => {
+    const { one, other } = pair;
+    expect(await addCount(one, 'many:x', 2, 3)).toBe(true);
+    const changes = [
+      { key: 'many:x', delta: 1 },
+      { key: 'many:y', delta: 2 },
+      { key: 'many:x', delta: 1 },
+      // The release lands before the rise after it.
+      { key: 'many:x', delta: -2 },
+      { key: 'many:x', delta: 1 },
+      { key: 'many:z', delta: 4 },
+      // A release of a count never held changes nothing.
+      { key: 'many:none', delta: -1 },
+    ];
+    expect(await one.addCounts(changes, 3)).toEqual([true, true, false, true, true, false, true]);
+    expect(await addCount(other, 'many:x', 1, 3)).toBe(true);
+    expect(await addCount(one, 'many:x', 1, 3)).toBe(false);
+    expect(await addCount(one, 'many:y', 1, 3)).toBe(true);
+    expect(await addCount(one, 'many:none', 3, 3)).toBe(true);
+
+    const raised = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? one : other).addCounts(
+          (i % 2 ? ['race:c', 'race:d'] : ['race:d', 'race:c']).map((key) => ({ key, delta: 1 })),
+          3,
+        ),
+      ),
+    );
+    expect(raised.flat().filter(Boolean)).toHaveLength(6);
+  });
+
   it('counts distinct items in a sliding window, within a limit', async () => {
     const { one, other, clock } = pair;
     expect(await one.windowAdd('misses:a', ['x', 'y'], 10_000)).toBe(true);
