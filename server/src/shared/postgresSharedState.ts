@@ -83,8 +83,10 @@ const KEPT_ITEMS = `(SELECT e.k, e.v FROM jsonb_each(w.items) AS e(k, v) WHERE (
 
 /**
  * Shared state in the shared PostgreSQL database. Every operation is one statement that reads and
- * writes its row together (INSERT … ON CONFLICT … DO UPDATE … WHERE locks the row and judges its
- * latest version), so racing instances never both pass a limit. Counts belong to the instance that
+ * writes its rows together (INSERT … ON CONFLICT … DO UPDATE … WHERE locks each row and judges its
+ * latest version), so racing instances never both pass a limit; an operation on many keys is one
+ * statement for all of them (one more for each time a key repeats, as a statement changes a row
+ * only once). Counts belong to the instance that
  * holds them: each instance renews a lease, and the counts of one whose lease ran out stop counting.
  */
 export class PostgresSharedState implements SharedState {
