@@ -92,6 +92,7 @@ const KEPT_ITEMS = `(SELECT e.k, e.v FROM jsonb_each(w.items) AS e(k, v) WHERE (
 export class PostgresSharedState implements SharedState {
   private readonly owner = crypto.randomUUID();
   private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
 
   /**
    * Limits, counts, paces and kept answers commit without waiting for the disk: a database crash
@@ -227,6 +228,9 @@ export class PostgresSharedState implements SharedState {
   }
 
   async addCounts(changes: readonly CountChange[], limit: number): Promise<boolean[]> {
+    // Once closed, this instance's counts no longer count: releases (of sockets closed while the
+    // server stops) have nothing left to change, and the pool may be gone.
+    if (this.closed && changes.every((change) => change.delta <= 0)) return changes.map(() => true);
     const applied = changes.map(() => false);
     for (const round of roundsOfDistinctKeys(
       changes.map((change, at) => ({ ...change, at })),
@@ -245,6 +249,7 @@ export class PostgresSharedState implements SharedState {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     // Without its lease, what this instance counted stops counting at once.
     await this.fast.query('DELETE FROM lumora_shared_owners WHERE owner = $1', [this.owner]);
