@@ -167,6 +167,24 @@ const SCHEMA = [
   $fn$`,
 ];
 
+/**
+ * Rows of old batch ids and logged commits forgotten per call, each table. Calls come every
+ * thousand commits of an instance, so this drains five times what they add, and a backlog (a
+ * database kept across a long stop) goes over many calls rather than in one long statement.
+ */
+const PRUNE_CHUNK = 5000;
+
+// One instance prunes at a time: the others skip their turn instead of queueing on the same rows.
+const PRUNE = `WITH turn AS MATERIALIZED (SELECT pg_try_advisory_xact_lock(hashtext('lumora-prune')) AS mine),
+  batches AS (
+    DELETE FROM applied_batches WHERE version IN (
+      SELECT version FROM applied_batches WHERE commit_s < $1 AND (SELECT mine FROM turn) ORDER BY commit_s LIMIT $2
+    )
+  )
+  DELETE FROM commits WHERE version IN (
+    SELECT version FROM commits WHERE commit_s < $1 AND (SELECT mine FROM turn) ORDER BY commit_s LIMIT $2
+  )`;
+
 const LOCK_STATE =
   'BEGIN; SELECT version, commit_s, commit_ns, index_generation FROM commit_state WHERE id = 1 FOR UPDATE';
 
@@ -509,12 +527,12 @@ export class PostgresDocumentStorage implements DocumentStoragePort, CommitLog {
     return Number(rows[0].version);
   }
 
-  /** Forgets batch ids, and the logged commits, of commits made before the given time (seconds). */
+  /**
+   * Forgets batch ids, and the logged commits, of commits made before the given time (seconds):
+   * up to `PRUNE_CHUNK` of each, and nothing when another instance is pruning.
+   */
   async pruneBatches(olderThanSeconds: number): Promise<void> {
-    await this.db.query(
-      'WITH batches AS (DELETE FROM applied_batches WHERE commit_s < $1) DELETE FROM commits WHERE commit_s < $1',
-      [olderThanSeconds],
-    );
+    await this.db.query(PRUNE, [olderThanSeconds, PRUNE_CHUNK]);
   }
 
   async commitsSince(afterVersion: number, limit: number): Promise<FeedCommit[]> {

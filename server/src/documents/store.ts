@@ -228,6 +228,8 @@ export class DocumentStore {
   private closing = false;
   private closed = false;
   private commitsSincePrune = 0;
+  /** The one pruning of old batch ids under way. */
+  private pruning: Promise<void> | null = null;
   /** The origin each socket came in on (its photo links must point there or to the public address). */
   private readonly sessionOrigins = new WeakMap<Session, string>();
   private onPartyDeleted: () => void = () => {};
@@ -404,6 +406,7 @@ export class DocumentStore {
     while (this.flushing) await this.flushing;
     await this.dispatching;
     await this.answering;
+    await this.pruning;
     for (const session of [...this.sessions]) session.close(1001, 'Server is shutting down');
     this.closed = true;
     await this.feed.close();
@@ -691,11 +694,16 @@ export class DocumentStore {
         for (const hook of this.hooks) hook.committed?.(queued.committer.commit, outcome.changes);
       }
     });
-    if (this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
+    if (this.commitsSincePrune >= PRUNE_EVERY_COMMITS && !this.pruning) {
       this.commitsSincePrune = 0;
-      await this.storage
+      // Off the commit path: the group is answered without waiting for old rows to go.
+      const pruning = this.storage
         .pruneBatches(lastCommitSeconds - BATCH_ID_RETENTION_SECONDS)
-        .catch((error: unknown) => logError('[DocumentStore] forgetting old batch ids failed', error));
+        .catch((error: unknown) => logError('[DocumentStore] forgetting old batch ids failed', error))
+        .finally(() => {
+          this.pruning = null;
+        });
+      this.pruning = pruning;
     }
     this.answer(() => {
       group.forEach((queued, i) => {

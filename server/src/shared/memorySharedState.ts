@@ -1,5 +1,5 @@
 import { TokenBucket } from '../documents/fairUse';
-import type { SharedState } from './sharedState';
+import type { CountChange, SharedState } from './sharedState';
 
 /** Kept answers beyond this many push out the least recently stored. */
 export const CACHE_ENTRIES = 2000;
@@ -50,20 +50,16 @@ export class MemorySharedState implements SharedState {
   }
 
   async takeToken(key: string, perSecond: number, burst: number): Promise<boolean> {
-    return (await this.takeTokens(key, perSecond, burst, 1)) === 1;
+    return this.take(key, perSecond, burst, 1) === 1;
   }
 
-  async takeTokens(key: string, perSecond: number, burst: number, count: number): Promise<number> {
-    const now = this.now();
-    let bucket = this.buckets.get(key);
-    if (!bucket) {
-      if (this.buckets.size >= FORGET_FULL_BUCKETS_AT) {
-        for (const [held, kept] of this.buckets) if (kept.isFull(now)) this.buckets.delete(held);
-      }
-      bucket = new TokenBucket(perSecond, burst, now);
-      this.buckets.set(key, bucket);
-    }
-    return bucket.takeUpTo(now, count);
+  async takeTokensMany(
+    keys: readonly string[],
+    perSecond: number,
+    burst: number,
+    count: number,
+  ): Promise<number[]> {
+    return keys.map((key) => this.take(key, perSecond, burst, count));
   }
 
   async windowCount(key: string, windowMs: number): Promise<number> {
@@ -91,15 +87,30 @@ export class MemorySharedState implements SharedState {
     if (recent?.size === 0) this.windows.delete(key);
   }
 
-  async addCount(key: string, delta: number, limit: number): Promise<boolean> {
-    const count = (this.counts.get(key) ?? 0) + delta;
-    if (delta > 0 && count > limit) return false;
-    if (count <= 0) this.counts.delete(key);
-    else this.counts.set(key, count);
-    return true;
+  async addCounts(changes: readonly CountChange[], limit: number): Promise<boolean[]> {
+    return changes.map(({ key, delta }) => {
+      const count = (this.counts.get(key) ?? 0) + delta;
+      if (delta > 0 && count > limit) return false;
+      if (count <= 0) this.counts.delete(key);
+      else this.counts.set(key, count);
+      return true;
+    });
   }
 
   async close(): Promise<void> {}
+
+  private take(key: string, perSecond: number, burst: number, count: number): number {
+    const now = this.now();
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= FORGET_FULL_BUCKETS_AT) {
+        for (const [held, kept] of this.buckets) if (kept.isFull(now)) this.buckets.delete(held);
+      }
+      bucket = new TokenBucket(perSecond, burst, now);
+      this.buckets.set(key, bucket);
+    }
+    return bucket.takeUpTo(now, count);
+  }
 
   /** The window's items newer than `windowMs`; a window left empty is forgotten. */
   private recent(key: string, windowMs: number): Map<string, number> {

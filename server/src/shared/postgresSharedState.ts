@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { PostgresDatabase } from '../storage/postgresDatabase';
 import { CACHE_ENTRIES } from './memorySharedState';
-import type { SharedState } from './sharedState';
+import { type CountChange, roundsOfDistinctKeys, type SharedState } from './sharedState';
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS lumora_shared_marks (key TEXT PRIMARY KEY, expires_at BIGINT NOT NULL)`,
@@ -14,6 +14,7 @@ const SCHEMA = [
   `ALTER TABLE lumora_shared_buckets ADD COLUMN IF NOT EXISTS granted INT NOT NULL DEFAULT 0`,
   `CREATE TABLE IF NOT EXISTS lumora_shared_windows (key TEXT PRIMARY KEY, items JSONB NOT NULL, expires_at BIGINT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS lumora_shared_counts (key TEXT PRIMARY KEY, owners JSONB NOT NULL)`,
+  `ALTER TABLE lumora_shared_counts ADD COLUMN IF NOT EXISTS change INT NOT NULL DEFAULT 0`,
   `CREATE TABLE IF NOT EXISTS lumora_shared_owners (owner TEXT PRIMARY KEY, alive_until TIMESTAMPTZ NOT NULL)`,
 ];
 
@@ -34,18 +35,64 @@ const REFILLED = `LEAST($3::float8, b.tokens + GREATEST(0, $4::bigint - b.at) * 
 const GRANTED = `LEAST($5::int, floor(${REFILLED})::int)`;
 const GRANTED_NEW = `LEAST($5::int, floor($3::float8)::int)`;
 
+/**
+ * Takes $5 tokens of every bucket named in $1 (refilling at $2 a second up to $3, at time $4).
+ * Rows are taken in key order, so two instances' batches never wait for each other in a circle.
+ * The row keeps what its last take granted, so one statement both takes and tells how many.
+ */
+const TAKE_TOKENS = `INSERT INTO lumora_shared_buckets AS b (key, tokens, at, full_at, granted)
+   SELECT r.key, $3::float8 - ${GRANTED_NEW}, $4::bigint,
+          $4::bigint + ceil(${GRANTED_NEW} * 1000 / $2::float8)::bigint, ${GRANTED_NEW}
+   FROM unnest($1::text[]) AS r(key)
+   ORDER BY r.key
+   ON CONFLICT (key) DO UPDATE SET
+     tokens = ${REFILLED} - ${GRANTED},
+     at = GREATEST(b.at, $4::bigint),
+     full_at = GREATEST(b.at, $4::bigint)
+       + ceil(($3::float8 - ${REFILLED} + ${GRANTED}) * 1000 / $2::float8)::bigint,
+     granted = ${GRANTED}
+   WHERE ${REFILLED} >= 1
+   RETURNING b.key, b.granted`;
+
+/**
+ * Adds the deltas $3 to the counts $1 of owner $2, in key order; a rise taking the live owners'
+ * total above $4 is refused (its key is not returned). The proposed row carries its delta in
+ * `change`, so the update knows it. A release of a count not held inserts an empty row, which the
+ * sweep removes.
+ */
+const ADD_COUNTS = `INSERT INTO lumora_shared_counts AS c (key, owners, change)
+   SELECT r.key, CASE WHEN r.delta > 0 THEN jsonb_build_object($2::text, r.delta) ELSE '{}'::jsonb END, r.delta
+   FROM unnest($1::text[], $3::int[]) AS r(key, delta)
+   WHERE r.delta <= $4::int
+   ORDER BY r.key
+   ON CONFLICT (key) DO UPDATE SET
+     owners = CASE
+       WHEN EXCLUDED.change > 0 THEN
+         (SELECT coalesce(jsonb_object_agg(live.k, live.v), '{}'::jsonb) FROM ${LIVE_OWNERS})
+         || jsonb_build_object($2::text, coalesce((c.owners->>$2::text)::int, 0) + EXCLUDED.change)
+       WHEN coalesce((c.owners->>$2::text)::int, 0) + EXCLUDED.change <= 0 THEN c.owners - $2::text
+       ELSE jsonb_set(c.owners, ARRAY[$2::text], to_jsonb((c.owners->>$2::text)::int + EXCLUDED.change))
+     END,
+     change = EXCLUDED.change
+   WHERE EXCLUDED.change <= 0
+     OR (SELECT coalesce(sum((live.v)::int), 0) FROM ${LIVE_OWNERS}) + EXCLUDED.change <= $4::int
+   RETURNING c.key`;
+
 /** The window row's items still inside it (time above the cutoff $3). */
 const KEPT_ITEMS = `(SELECT e.k, e.v FROM jsonb_each(w.items) AS e(k, v) WHERE (e.v)::bigint > $3) AS kept`;
 
 /**
  * Shared state in the shared PostgreSQL database. Every operation is one statement that reads and
- * writes its row together (INSERT … ON CONFLICT … DO UPDATE … WHERE locks the row and judges its
- * latest version), so racing instances never both pass a limit. Counts belong to the instance that
+ * writes its rows together (INSERT … ON CONFLICT … DO UPDATE … WHERE locks each row and judges its
+ * latest version), so racing instances never both pass a limit; an operation on many keys is one
+ * statement for all of them (one more for each time a key repeats, as a statement changes a row
+ * only once). Counts belong to the instance that
  * holds them: each instance renews a lease, and the counts of one whose lease ran out stop counting.
  */
 export class PostgresSharedState implements SharedState {
   private readonly owner = crypto.randomUUID();
   private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
 
   /**
    * Limits, counts, paces and kept answers commit without waiting for the disk: a database crash
@@ -119,27 +166,32 @@ export class PostgresSharedState implements SharedState {
   }
 
   async takeToken(key: string, perSecond: number, burst: number): Promise<boolean> {
-    return (await this.takeTokens(key, perSecond, burst, 1)) === 1;
+    return (await this.takeTokensMany([key], perSecond, burst, 1))[0] === 1;
   }
 
-  async takeTokens(key: string, perSecond: number, burst: number, count: number): Promise<number> {
-    if (burst < 1 || count < 1) return 0;
-    // The row keeps what its last take granted, so one statement both takes and tells how many.
-    const { rows } = await this.fast.query<{ granted: number }>(
-      `INSERT INTO lumora_shared_buckets AS b (key, tokens, at, full_at, granted)
-       VALUES ($1, $3::float8 - ${GRANTED_NEW}, $4::bigint,
-               $4::bigint + ceil(${GRANTED_NEW} * 1000 / $2::float8)::bigint, ${GRANTED_NEW})
-       ON CONFLICT (key) DO UPDATE SET
-         tokens = ${REFILLED} - ${GRANTED},
-         at = GREATEST(b.at, $4::bigint),
-         full_at = GREATEST(b.at, $4::bigint)
-           + ceil(($3::float8 - ${REFILLED} + ${GRANTED}) * 1000 / $2::float8)::bigint,
-         granted = ${GRANTED}
-       WHERE ${REFILLED} >= 1
-       RETURNING granted`,
-      [key, perSecond, burst, this.now(), count],
-    );
-    return rows[0]?.granted ?? 0;
+  async takeTokensMany(
+    keys: readonly string[],
+    perSecond: number,
+    burst: number,
+    count: number,
+  ): Promise<number[]> {
+    const granted = keys.map(() => 0);
+    if (burst < 1 || count < 1) return granted;
+    for (const round of roundsOfDistinctKeys(
+      keys.map((key, at) => ({ key, at })),
+      (take) => take.key,
+    )) {
+      const { rows } = await this.fast.query<{ key: string; granted: number }>(TAKE_TOKENS, [
+        round.map((take) => take.key),
+        perSecond,
+        burst,
+        this.now(),
+        count,
+      ]);
+      const byKey = new Map(rows.map((row) => [row.key, row.granted]));
+      for (const take of round) granted[take.at] = byKey.get(take.key) ?? 0;
+    }
+    return granted;
   }
 
   async windowCount(key: string, windowMs: number): Promise<number> {
@@ -175,31 +227,29 @@ export class PostgresSharedState implements SharedState {
     await this.fast.query('UPDATE lumora_shared_windows SET items = items - $2 WHERE key = $1', [key, item]);
   }
 
-  async addCount(key: string, delta: number, limit: number): Promise<boolean> {
-    if (delta <= 0) {
-      await this.fast.query(
-        `UPDATE lumora_shared_counts SET owners = CASE
-           WHEN coalesce((owners->>$2::text)::int, 0) + $3::int <= 0 THEN owners - $2::text
-           ELSE jsonb_set(owners, ARRAY[$2::text], to_jsonb((owners->>$2::text)::int + $3::int)) END
-         WHERE key = $1`,
-        [key, this.owner, delta],
-      );
-      return true;
+  async addCounts(changes: readonly CountChange[], limit: number): Promise<boolean[]> {
+    // Once closed, this instance's counts no longer count: releases (of sockets closed while the
+    // server stops) have nothing left to change, and the pool may be gone.
+    if (this.closed && changes.every((change) => change.delta <= 0)) return changes.map(() => true);
+    const applied = changes.map(() => false);
+    for (const round of roundsOfDistinctKeys(
+      changes.map((change, at) => ({ ...change, at })),
+      (change) => change.key,
+    )) {
+      const { rows } = await this.fast.query<{ key: string }>(ADD_COUNTS, [
+        round.map((change) => change.key),
+        this.owner,
+        round.map((change) => change.delta),
+        limit,
+      ]);
+      const done = new Set(rows.map((row) => row.key));
+      for (const change of round) applied[change.at] = done.has(change.key);
     }
-    if (delta > limit) return false;
-    const { rowCount } = await this.fast.query(
-      `INSERT INTO lumora_shared_counts AS c (key, owners) VALUES ($1, jsonb_build_object($2::text, $3::int))
-       ON CONFLICT (key) DO UPDATE SET owners =
-         (SELECT coalesce(jsonb_object_agg(live.k, live.v), '{}'::jsonb) FROM ${LIVE_OWNERS})
-         || jsonb_build_object($2::text, coalesce((c.owners->>$2::text)::int, 0) + $3::int)
-       WHERE (SELECT coalesce(sum((live.v)::int), 0) FROM ${LIVE_OWNERS}) + $3::int <= $4::int
-       RETURNING 1`,
-      [key, this.owner, delta, limit],
-    );
-    return rowCount === 1;
+    return applied;
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     // Without its lease, what this instance counted stops counting at once.
     await this.fast.query('DELETE FROM lumora_shared_owners WHERE owner = $1', [this.owner]);

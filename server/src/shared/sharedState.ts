@@ -21,8 +21,11 @@ export interface SharedState {
 
   /** Takes one token of a bucket that refills `perSecond` tokens a second up to `burst`; false when empty. */
   takeToken(key: string, perSecond: number, burst: number): Promise<boolean>;
-  /** Takes up to `count` whole tokens of such a bucket at once; how many it took (0 when empty). */
-  takeTokens(key: string, perSecond: number, burst: number, count: number): Promise<number>;
+  /**
+   * Takes up to `count` whole tokens of each key's bucket (all alike) in one go; how many each
+   * key got, in the order of `keys` (0 when empty). A key named twice takes twice, in turn.
+   */
+  takeTokensMany(keys: readonly string[], perSecond: number, burst: number, count: number): Promise<number[]>;
 
   /** Distinct items added to the window of `key` within the last `windowMs`. */
   windowCount(key: string, windowMs: number): Promise<number>;
@@ -34,10 +37,29 @@ export interface SharedState {
   windowRemove(key: string, item: string): Promise<void>;
 
   /**
-   * Adds `delta` to the count of `key`; a rise that would take it above `limit` is refused (false).
+   * Adds each change's `delta` to the count of its `key` in one go, in the order given; a rise
+   * that would take a count above `limit` is refused (false at its place, true otherwise).
    * Counts this instance holds lapse when it stops or stops answering.
    */
-  addCount(key: string, delta: number, limit: number): Promise<boolean>;
+  addCounts(changes: readonly CountChange[], limit: number): Promise<boolean[]>;
 
   close(): Promise<void>;
+}
+
+export type CountChange = { key: string; delta: number };
+
+/**
+ * Splits `items` into rounds in which no key appears twice, keeping each key's items in order:
+ * one statement can change a row only once.
+ */
+export function roundsOfDistinctKeys<T>(items: readonly T[], keyOf: (item: T) => string): T[][] {
+  const rounds: T[][] = [];
+  const seen = new Map<string, number>();
+  for (const item of items) {
+    const round = seen.get(keyOf(item)) ?? 0;
+    seen.set(keyOf(item), round + 1);
+    if (round === rounds.length) rounds.push([]);
+    rounds[round].push(item);
+  }
+  return rounds;
 }

@@ -15,6 +15,14 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
+async function takeTokens(state: SharedState, key: string, perSecond: number, burst: number, count: number) {
+  return (await state.takeTokensMany([key], perSecond, burst, count))[0];
+}
+
+async function addCount(state: SharedState, key: string, delta: number, limit: number) {
+  return (await state.addCounts([{ key, delta }], limit))[0];
+}
+
 /** `count` calls made at once, alternating between the two instances; how many said true. */
 async function race(
   pair: SharedStatePair,
@@ -82,16 +90,70 @@ describe.each(sharedStateKinds)('shared state $name', ({ open }) => {
   it('takes several tokens at once, no more than the bucket holds between racing instances', async () => {
     const { one, other, clock } = pair;
     const granted = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? one : other).takeTokens('account:c', 4, 10, 3)),
+      Array.from({ length: 6 }, (_, i) => takeTokens(i % 2 ? one : other, 'account:c', 4, 10, 3)),
     );
     expect(granted.reduce((sum, n) => sum + n, 0)).toBe(10);
     // The last take that got anything got what was left, not nothing.
     expect(granted.filter((n) => n > 0).sort()).toEqual([1, 3, 3, 3]);
-    expect(await one.takeTokens('account:c', 4, 10, 3)).toBe(0);
+    expect(await takeTokens(one, 'account:c', 4, 10, 3)).toBe(0);
     clock.at += 500;
-    expect(await other.takeTokens('account:c', 4, 10, 3)).toBe(2);
+    expect(await takeTokens(other, 'account:c', 4, 10, 3)).toBe(2);
     // A token taken one at a time comes out of the same bucket.
     expect(await one.takeToken('account:c', 4, 10)).toBe(false);
+  });
+
+  it('takes tokens of many buckets in one call as if taken one after another', async () => {
+    const { one, other } = pair;
+    expect(await takeTokens(one, 'many:low', 1, 5, 3)).toBe(3);
+    expect(await takeTokens(one, 'many:empty', 1, 5, 5)).toBe(5);
+    const keys = ['many:low', 'many:full', 'many:empty', 'many:low', 'many:full'];
+    expect(await other.takeTokensMany(keys, 1, 5, 3)).toEqual([2, 3, 0, 0, 2]);
+    expect(await one.takeTokensMany([], 1, 5, 3)).toEqual([]);
+
+    // Batches of both instances over the same buckets, named in opposite orders, share them out.
+    const batches = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? one : other).takeTokensMany(i % 2 ? ['race:a', 'race:b'] : ['race:b', 'race:a'], 1, 10, 2),
+      ),
+    );
+    const total = (key: string) =>
+      batches.reduce(
+        (sum, granted, i) =>
+          sum + granted[(i % 2 ? ['race:a', 'race:b'] : ['race:b', 'race:a']).indexOf(key)],
+        0,
+      );
+    expect([total('race:a'), total('race:b')]).toEqual([10, 10]);
+  });
+
+  it('applies many count changes in one call in their order, each judged on its own', async () => {
+    const { one, other } = pair;
+    expect(await addCount(one, 'many:x', 2, 3)).toBe(true);
+    const changes = [
+      { key: 'many:x', delta: 1 },
+      { key: 'many:y', delta: 2 },
+      { key: 'many:x', delta: 1 },
+      // The release lands before the rise after it.
+      { key: 'many:x', delta: -2 },
+      { key: 'many:x', delta: 1 },
+      { key: 'many:z', delta: 4 },
+      // A release of a count never held changes nothing.
+      { key: 'many:none', delta: -1 },
+    ];
+    expect(await one.addCounts(changes, 3)).toEqual([true, true, false, true, true, false, true]);
+    expect(await addCount(other, 'many:x', 1, 3)).toBe(true);
+    expect(await addCount(one, 'many:x', 1, 3)).toBe(false);
+    expect(await addCount(one, 'many:y', 1, 3)).toBe(true);
+    expect(await addCount(one, 'many:none', 3, 3)).toBe(true);
+
+    const raised = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? one : other).addCounts(
+          (i % 2 ? ['race:c', 'race:d'] : ['race:d', 'race:c']).map((key) => ({ key, delta: 1 })),
+          3,
+        ),
+      ),
+    );
+    expect(raised.flat().filter(Boolean)).toHaveLength(6);
   });
 
   it('counts distinct items in a sliding window, within a limit', async () => {
@@ -116,15 +178,15 @@ describe.each(sharedStateKinds)('shared state $name', ({ open }) => {
 
   it('adds to a count within a limit, and lowers it', async () => {
     const { one, other } = pair;
-    expect(await race(pair, 7, (state) => state.addCount('listeners:race', 1, 3))).toBe(3);
-    expect(await one.addCount('listeners:race', 1, 3)).toBe(false);
+    expect(await race(pair, 7, (state) => addCount(state, 'listeners:race', 1, 3))).toBe(3);
+    expect(await addCount(one, 'listeners:race', 1, 3)).toBe(false);
     // A count is lowered by the instance that holds it (its sockets' listeners).
-    expect(await one.addCount('listeners:a', 2, 3)).toBe(true);
-    expect(await other.addCount('listeners:a', 1, 3)).toBe(true);
-    expect(await one.addCount('listeners:a', 1, 3)).toBe(false);
-    expect(await other.addCount('listeners:a', -1, 3)).toBe(true);
-    expect(await one.addCount('listeners:a', 1, 3)).toBe(true);
-    expect(await one.addCount('listeners:b', 4, 3)).toBe(false);
+    expect(await addCount(one, 'listeners:a', 2, 3)).toBe(true);
+    expect(await addCount(other, 'listeners:a', 1, 3)).toBe(true);
+    expect(await addCount(one, 'listeners:a', 1, 3)).toBe(false);
+    expect(await addCount(other, 'listeners:a', -1, 3)).toBe(true);
+    expect(await addCount(one, 'listeners:a', 1, 3)).toBe(true);
+    expect(await addCount(one, 'listeners:b', 4, 3)).toBe(false);
   });
 });
 
@@ -133,19 +195,19 @@ describe('counts of an instance that stops', () => {
     const pair = await sharedStateKinds[1].open(() => postgres);
     const db = pair.db as PostgresDatabase;
     const third = await PostgresSharedState.open(db);
-    expect(await pair.one.addCount('listeners:z', 2, 3)).toBe(true);
-    expect(await pair.other.addCount('listeners:z', 1, 3)).toBe(true);
-    expect(await third.addCount('listeners:z', 1, 3)).toBe(false);
+    expect(await addCount(pair.one, 'listeners:z', 2, 3)).toBe(true);
+    expect(await addCount(pair.other, 'listeners:z', 1, 3)).toBe(true);
+    expect(await addCount(third, 'listeners:z', 1, 3)).toBe(false);
 
     await pair.one.close();
-    expect(await third.addCount('listeners:z', 2, 3)).toBe(true);
+    expect(await addCount(third, 'listeners:z', 2, 3)).toBe(true);
 
     // An instance killed outright renews nothing; its lease lapses (here every lease, and the
     // remaining instance's own count is zero, so only the dead one's could stand in the way).
-    expect(await pair.other.addCount('listeners:z', -1, 3)).toBe(true);
+    expect(await addCount(pair.other, 'listeners:z', -1, 3)).toBe(true);
     await db.query("UPDATE lumora_shared_owners SET alive_until = now() - interval '1 second'");
     await third.sweep();
-    expect(await pair.other.addCount('listeners:z', 3, 3)).toBe(true);
+    expect(await addCount(pair.other, 'listeners:z', 3, 3)).toBe(true);
     await third.close();
     await pair.close();
   });

@@ -12,6 +12,7 @@ type OpenedStorage = {
   storage: DocumentStoragePort;
   /** null for an adapter without a commit log */
   log: CommitLog | null;
+  db: PostgresDatabase;
   close(): Promise<void>;
 };
 
@@ -33,6 +34,7 @@ const adapters: Adapter[] = [
           return {
             storage,
             log: storage,
+            db,
             async close() {
               await storage.close();
               await db.close();
@@ -282,6 +284,42 @@ describe.each(adapters)('$name document storage', (adapter) => {
     ]);
     expect(kept).toEqual([null, late]);
     if (log) expect((await log.commitsSince(0, 10)).map((commit) => commit.version)).toEqual([late.version]);
+  });
+
+  test('old rows go a bounded chunk per prune, and none while another instance prunes', async () => {
+    const { storage, db } = await open();
+    // A backlog larger than one chunk, as a database kept across a long stop holds, and one recent row.
+    await db.query(
+      `INSERT INTO commits (version, commit_s, commit_ns, changes)
+       SELECT g, CASE WHEN g = 8000 THEN 900 ELSE 100 END, 0, '[]' FROM generate_series(1, 8000) g`,
+    );
+    await db.query(
+      `INSERT INTO applied_batches (version, uid, batch_id, commit_s, commit_ns)
+       SELECT g, 'u1', 'b' || g, CASE WHEN g = 8000 THEN 900 ELSE 100 END, 0 FROM generate_series(1, 8000) g`,
+    );
+    const left = async () =>
+      (
+        await db.query(
+          'SELECT (SELECT count(*) FROM commits)::int AS c, (SELECT count(*) FROM applied_batches)::int AS b',
+        )
+      ).rows[0];
+
+    const other = await db.pool.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query("SELECT pg_advisory_xact_lock(hashtext('lumora-prune'))");
+      await storage.pruneBatches(500);
+      expect(await left()).toEqual({ c: 8000, b: 8000 });
+      await other.query('COMMIT');
+    } finally {
+      other.release();
+    }
+
+    await storage.pruneBatches(500);
+    expect(await left()).toEqual({ c: 3000, b: 3000 });
+    await storage.pruneBatches(500);
+    await storage.pruneBatches(500);
+    expect(await left()).toEqual({ c: 1, b: 1 });
   });
 
   test('a batch id read ahead as absent, then applied and written out mid-transaction, is found', async () => {
