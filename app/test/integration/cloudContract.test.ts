@@ -189,10 +189,17 @@ describe('listeners', () => {
     const seen = record<DocumentSnapshot>();
     const stop = onSnapshot(doc(a, ref.path), seen.next, seen.error);
     await waitFor(() => expect(seen.events).toHaveLength(1));
-    for (let n = 1; n <= 3; n++) await updateDoc(ref, { n });
-    await deleteDoc(ref);
-    await setDoc(ref, pin('bob', { n: 9 }));
-    await waitFor(() => expect(seen.events).toHaveLength(6));
+    // Each change is awaited before the next: changes reaching the listener together (from another
+    // instance, in one socket read) may rightly arrive as one snapshot.
+    const steps = [
+      ...[1, 2, 3].map((n) => () => updateDoc(ref, { n })),
+      () => deleteDoc(ref),
+      () => setDoc(ref, pin('bob', { n: 9 })),
+    ];
+    for (const [i, write] of steps.entries()) {
+      await write();
+      await waitFor(() => expect(seen.events).toHaveLength(i + 2));
+    }
     expect(seen.events.map((s) => (s.exists() ? s.get('n') : 'gone'))).toEqual([0, 1, 2, 3, 'gone', 9]);
     expect(seen.events.every((s) => !s.metadata.hasPendingWrites && s.id === 'watched')).toBe(true);
     stop();
