@@ -107,6 +107,9 @@ const SCHEMA = [
     delta bigint;
   BEGIN
     SELECT version, commit_s, commit_ns, index_generation INTO st FROM commit_state WHERE id = 1 FOR UPDATE;
+    -- The lock goes at commit; waiting for the disk there would hold every other instance's
+    -- group behind this one's flush. The caller makes the group durable before it is answered.
+    PERFORM set_config('synchronous_commit', 'off', true);
     IF st.index_generation <> p_generation THEN
       RAISE EXCEPTION 'indexed fields changed' USING ERRCODE = 'LUMR3', DETAIL = st.index_generation::text;
     END IF;
@@ -184,6 +187,10 @@ const PRUNE = `WITH turn AS MATERIALIZED (SELECT pg_try_advisory_xact_lock(hasht
   DELETE FROM commits WHERE version IN (
     SELECT version FROM commits WHERE commit_s < $1 AND (SELECT mine FROM turn) ORDER BY commit_s LIMIT $2
   )`;
+
+// A transaction that writes to the log (this message, which nothing reads) commits durably on the
+// main pool's sessions, flushing every record before it; one without a write would not wait.
+const DURABLE = "SELECT pg_logical_emit_message(true, 'lumora-durable', '')";
 
 const LOCK_STATE =
   'BEGIN; SELECT version, commit_s, commit_ns, index_generation FROM commit_state WHERE id = 1 FOR UPDATE';
@@ -923,6 +930,9 @@ class PostgresTransaction implements CommitTransaction {
         ...this.writeValues(),
       ],
     );
+    // A transaction of its own that commits durably flushes the log up to and past this group's
+    // commit; groups of several instances flushing at once share one write to the disk.
+    if (this.stateChanged) await this.client.query({ name: 'lumora-docs-durable', text: DURABLE });
     const latest = Number(rows[0].latest);
     const shift = Number(rows[0].shift);
     // The stamps handed out become the numbers and times the commits were given.

@@ -17,6 +17,8 @@ export type TestPostgres = {
   stop(): Promise<void>;
   /** Stops the cluster at once and removes it, for a process that is exiting. */
   stopNow(): void;
+  /** Kills the server as a crash would (what it had not written out is lost) and starts it again. */
+  crashAndRestart(): Promise<void>;
 };
 
 let counter = 0;
@@ -67,10 +69,13 @@ export async function startTestPostgres(options: { fsync?: boolean } = {}): Prom
     '-c',
     'max_connections=300',
   ];
-  const child: ChildProcess = asRoot
-    ? spawn('runuser', ['-u', 'postgres', '--', path.join(bin, 'postgres'), ...args], { stdio: 'ignore' })
-    : spawn(path.join(bin, 'postgres'), args, { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const launch = () => {
+    const child: ChildProcess = asRoot
+      ? spawn('runuser', ['-u', 'postgres', '--', path.join(bin, 'postgres'), ...args], { stdio: 'ignore' })
+      : spawn(path.join(bin, 'postgres'), args, { stdio: 'ignore' });
+    return new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  };
+  let exited = launch();
   const adminUrl = `postgres://lumora@127.0.0.1:${port}/postgres`;
   await waitForPostgres(adminUrl);
   return {
@@ -89,6 +94,12 @@ export async function startTestPostgres(options: { fsync?: boolean } = {}): Prom
       run(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'fast', '-s']);
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+    async crashAndRestart() {
+      run(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'immediate', '-s']);
+      await exited;
+      exited = launch();
+      await waitForPostgres(adminUrl);
     },
     stopNow() {
       try {
