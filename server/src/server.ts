@@ -134,11 +134,12 @@ async function openAccountStorage(config: Config, db: PostgresDatabase | null): 
 }
 
 /**
- * Group transactions on the shared database start at least this far apart (ms): each costs about
- * five round trips and a durable commit whatever its size, and under load waiting up to this long
- * for more commits to join roughly halves the database's and this process's time per commit.
+ * Group transactions on the shared database start at least this far apart (ms): each costs two
+ * round trips and a flush whatever its size. Under heavy load groups fill while the one before is
+ * written and the spacing changes nothing (0, 2 and 4 ms alike at 8,000 commits/s); under light
+ * load it lets a few commits share a transaction for a delay too short for a person to notice.
  */
-const SHARED_GROUP_SPACING_MS = 4;
+const SHARED_GROUP_SPACING_MS = 2;
 
 /**
  * The document store on the embedded database, or on the shared one with its commits carried to
