@@ -71,6 +71,13 @@ const SCHEMA = [
     index_generation bigint NOT NULL
   )`,
   'INSERT INTO commit_state (id, version, commit_s, commit_ns, index_generation) VALUES (1, 0, 0, 0, 0) ON CONFLICT DO NOTHING',
+  // Commit numbers up to pruned_upto have been forgotten: each pruning goes on from there by key
+  // range, never through the index entries of rows deleted before.
+  `CREATE TABLE IF NOT EXISTS prune_state (
+    id integer PRIMARY KEY CHECK (id = 1),
+    pruned_upto bigint NOT NULL
+  )`,
+  'INSERT INTO prune_state (id, pruned_upto) VALUES (1, 0) ON CONFLICT DO NOTHING',
   `CREATE TABLE IF NOT EXISTS deleted_parties (
     party_id text PRIMARY KEY,
     deleted_s bigint NOT NULL
@@ -171,22 +178,27 @@ const SCHEMA = [
 ];
 
 /**
- * Rows of old batch ids and logged commits forgotten per call, each table. Calls come every
- * thousand commits of an instance, so this drains five times what they add, and a backlog (a
- * database kept across a long stop) goes over many calls rather than in one long statement.
+ * Commits whose logged row and batch id are forgotten per call at most. Calls come every thousand
+ * commits of an instance, so this drains five times what they add, and a backlog (a database kept
+ * across a long stop) goes over many calls rather than in one long statement.
  */
 const PRUNE_CHUNK = 5000;
 
-// One instance prunes at a time: the others skip their turn instead of queueing on the same rows.
-const PRUNE = `WITH turn AS MATERIALIZED (SELECT pg_try_advisory_xact_lock(hashtext('lumora-prune')) AS mine),
-  batches AS (
-    DELETE FROM applied_batches WHERE version IN (
-      SELECT version FROM applied_batches WHERE commit_s < $1 AND (SELECT mine FROM turn) ORDER BY commit_s LIMIT $2
-    )
-  )
-  DELETE FROM commits WHERE version IN (
-    SELECT version FROM commits WHERE commit_s < $1 AND (SELECT mine FROM turn) ORDER BY commit_s LIMIT $2
-  )`;
+// One instance prunes at a time (the others skip their turn instead of queueing on the same rows),
+// the next commits in number order that are older than the cutoff: times rise with numbers.
+const PRUNE = `WITH state AS MATERIALIZED (
+    SELECT pruned_upto AS lo FROM prune_state WHERE id = 1 FOR UPDATE SKIP LOCKED
+  ),
+  bound AS MATERIALIZED (
+    SELECT lo, coalesce((
+      SELECT max(c.version) FROM (
+        SELECT version, commit_s FROM commits WHERE version > lo ORDER BY version LIMIT $2
+      ) c WHERE c.commit_s < $1
+    ), lo) AS hi FROM state
+  ),
+  batches AS (DELETE FROM applied_batches b USING bound WHERE b.version > bound.lo AND b.version <= bound.hi),
+  logged AS (DELETE FROM commits c USING bound WHERE c.version > bound.lo AND c.version <= bound.hi)
+  UPDATE prune_state SET pruned_upto = bound.hi FROM bound WHERE id = 1`;
 
 // A transaction that writes to the log (this message, which nothing reads) commits durably on the
 // main pool's sessions, flushing every record before it; one without a write would not wait.

@@ -307,7 +307,7 @@ describe.each(adapters)('$name document storage', (adapter) => {
     const other = await db.pool.connect();
     try {
       await other.query('BEGIN');
-      await other.query("SELECT pg_advisory_xact_lock(hashtext('lumora-prune'))");
+      await other.query('SELECT * FROM prune_state FOR UPDATE');
       await storage.pruneBatches(500);
       expect(await left()).toEqual({ c: 8000, b: 8000 });
       await other.query('COMMIT');
