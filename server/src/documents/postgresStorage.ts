@@ -53,14 +53,15 @@ const SCHEMA = [
     commit_ns integer NOT NULL
   )`,
   'CREATE UNIQUE INDEX IF NOT EXISTS applied_batches_by_id ON applied_batches (uid, batch_id)',
-  'CREATE INDEX IF NOT EXISTS applied_batches_by_time ON applied_batches (commit_s)',
+  // Pruning goes by commit number: an index by time would only cost every insert and delete.
+  'DROP INDEX IF EXISTS applied_batches_by_time',
   `CREATE TABLE IF NOT EXISTS commits (
     version bigint PRIMARY KEY,
     commit_s bigint NOT NULL,
     commit_ns integer NOT NULL,
     changes text NOT NULL
   )`,
-  'CREATE INDEX IF NOT EXISTS commits_by_time ON commits (commit_s)',
+  'DROP INDEX IF EXISTS commits_by_time',
   // The one row every commit locks first: it serialises writers of all instances and holds the
   // latest commit's number and time. index_generation grows whenever another field gets indexed.
   `CREATE TABLE IF NOT EXISTS commit_state (
