@@ -73,25 +73,25 @@ describe('PostgreSQL document storage across instances', () => {
 
   // Each case: what the first run of a transaction reads, then another instance changes it before
   // the transaction is written. The transaction must run again on the changed state.
+  const setCounterTo10 = (other: PostgresDocumentStorage) =>
+    put(other, { path: 'counters/c', data: { n: 10 } });
+  const incrementCounter = async (tx: CommitTransaction) => {
+    const n = ((await tx.get('counters/c'))?.data.n as number | undefined) ?? 0;
+    await commitEdits(tx, [{ path: 'counters/c', data: { n: n + 1 } }]);
+  };
   test.each([
     {
       what: 'a document it read changed',
       seed: { path: 'counters/c', data: { n: 0 } },
-      race: (other: PostgresDocumentStorage) => put(other, { path: 'counters/c', data: { n: 10 } }),
-      run: async (tx: CommitTransaction) => {
-        const n = ((await tx.get('counters/c'))?.data.n as number | undefined) ?? 0;
-        await commitEdits(tx, [{ path: 'counters/c', data: { n: n + 1 } }]);
-      },
+      race: setCounterTo10,
+      run: incrementCounter,
       expected: { doc: { n: 11 }, version: 3 },
     },
     {
       what: 'a document it found missing was created',
       seed: null,
-      race: (other: PostgresDocumentStorage) => put(other, { path: 'counters/c', data: { n: 10 } }),
-      run: async (tx: CommitTransaction) => {
-        const n = ((await tx.get('counters/c'))?.data.n as number | undefined) ?? 0;
-        await commitEdits(tx, [{ path: 'counters/c', data: { n: n + 1 } }]);
-      },
+      race: setCounterTo10,
+      run: incrementCounter,
       expected: { doc: { n: 11 }, version: 2 },
     },
     {
